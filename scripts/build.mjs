@@ -1,0 +1,35 @@
+// Bundles each entry with the build settings stamped in. Settings come from CORVANE_* variables at
+// build time only; the bundles never read them at run time.
+import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
+
+const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+const env = process.env;
+const flavor = env.CORVANE_FLAVOR === 'prod' ? 'prod' : 'dev';
+const settings = {
+  flavor,
+  apiUrl: env.CORVANE_API_URL ?? (flavor === 'prod' ? 'https://api.corvane.io' : 'http://127.0.0.1:47110'),
+  appId: env.CORVANE_APP_ID ?? 'io.corvane.recorder',
+  prodHosts: [
+    { kind: 'domain', value: 'corvane.io' },
+    { kind: 'suffix', value: '-prod.corvane-cloud.net' },
+  ],
+  devHosts: [{ kind: 'suffix', value: '-dev.corvane-cloud.net' }],
+  notice: env.CORVANE_NOTICE ?? '© 2026 Corvane. All rights reserved.',
+  version: pkg.version,
+};
+
+await build({
+  entryPoints: { main: 'src/main/index.ts' },
+  outdir: 'dist',
+  outExtension: { '.js': '.cjs' },
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  sourcemap: true,
+  external: ['electron'],
+  define: { __CORVANE_BUILD__: JSON.stringify(settings) },
+  logLevel: 'warning',
+});
+console.log(`built dist/main.cjs (${flavor}, ${settings.apiUrl})`);

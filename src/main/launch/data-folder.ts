@@ -1,0 +1,44 @@
+import { isAbsolute, join, resolve } from 'node:path';
+
+export const DATA_DIR_ENV = 'CORVANE_USER_DATA';
+
+export const INSTALL_ID_FILE = 'install-id';
+export const WINDOW_PID_FILE = 'window.pid';
+export const INSTALL_NOTE_FILE = 'post-update-quit';
+export const CARRIED_LINK_FILE = 'pending-link.json';
+export const AGENT_SESSION_DIR = 'agent-session';
+
+export interface DataFolder {
+  readonly dir: string;
+  /** True when the development override chose the folder. */
+  readonly overridden: boolean;
+}
+
+/**
+ * The data folder: the app's per-user application-data folder, or in a development run only,
+ * `CORVANE_USER_DATA` made absolute against the current directory.
+ */
+export function dataFolder(input: {
+  readonly userDataDir: string;
+  readonly packaged: boolean;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly cwd: string;
+}): DataFolder {
+  const override = input.env[DATA_DIR_ENV];
+  if (!input.packaged && override !== undefined && override !== '') {
+    return { dir: isAbsolute(override) ? override : resolve(input.cwd, override), overridden: true };
+  }
+  return { dir: input.userDataDir, overridden: false };
+}
+
+export function carriedLinkFile(dataDir: string): string {
+  return join(dataDir, CARRIED_LINK_FILE);
+}
+
+export function windowPidFile(dataDir: string): string {
+  return join(dataDir, WINDOW_PID_FILE);
+}
+
+export function installNoteFile(dataDir: string): string {
+  return join(dataDir, INSTALL_NOTE_FILE);
+}
