@@ -1,0 +1,60 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const BUNDLE = 'dist/main.cjs';
+
+beforeAll(() => {
+  execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'ignore' });
+});
+
+function start(args: string[], setup?: (dataDir: string) => void) {
+  const home = mkdtempSync(join(tmpdir(), 'corvane-entry-'));
+  const dataDir = join(home, 'data');
+  setup?.(dataDir);
+  const run = spawnSync(process.execPath, [BUNDLE, ...args], {
+    env: {
+      PATH: process.env.PATH,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      CORVANE_USER_DATA: dataDir,
+    },
+    encoding: 'utf8',
+  });
+  return { run, home, dataDir };
+}
+
+describe('the launch as a process', () => {
+  it('an agent start logs into the data folder with the stamped environment', () => {
+    const { run, dataDir } = start(['--upload-agent']);
+    expect(run.status).toBe(0);
+    const log = readFileSync(join(dataDir, 'logs', 'agent.log'), 'utf8');
+    expect(log).toContain('[launch] Corvane - dev v0.1.0 as agent');
+    expect(log).toContain('[env] Development · 127.0.0.1 · v0.1.0');
+  });
+
+  it('a window start logs main.log in the app log folder and consumes a stale note', () => {
+    const { run, home, dataDir } = start([], (dir) => {
+      mkdirSync(dir, { recursive: true });
+      const note = join(dir, 'post-update-quit');
+      writeFileSync(note, '{"kind":"background"}');
+      const old = Date.now() / 1000 - 600;
+      utimesSync(note, old, old);
+    });
+    expect(run.status).toBe(0);
+    expect(existsSync(join(dataDir, 'post-update-quit'))).toBe(false);
+    const log = readFileSync(join(home, '.config', 'Corvane - dev', 'logs', 'main.log'), 'utf8');
+    expect(log).toContain('as window');
+  });
+
+  it('a fresh background note makes a headless agent', () => {
+    const { run, dataDir } = start([], (dir) => {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'post-update-quit'), JSON.stringify({ kind: 'background', at: Date.now() }));
+    });
+    expect(run.status).toBe(0);
+    expect(readFileSync(join(dataDir, 'logs', 'agent.log'), 'utf8')).toContain('as agent');
+  });
+});
