@@ -1,0 +1,54 @@
+import { createHash } from 'node:crypto';
+import { open as fsOpen } from 'node:fs/promises';
+
+/** Bytes read per step: lane files run to gigabytes, so never more than this is held at once. */
+export const DIGEST_CHUNK_BYTES = 1024 * 1024;
+
+/** The part of an open file the digest needs; `fs.promises.open` gives one. */
+export interface ReadableFile {
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  close(): Promise<void>;
+}
+
+/** Opens a file for reading; injected so tests can hold a file the way a scanner does. */
+export type FileOpener = (file: string) => Promise<ReadableFile>;
+
+export interface FileDigest {
+  /** MD5 in standard Base64, 24 characters ending "==". */
+  base64: string;
+  /** The same MD5 as 32 lower-case hex digits. */
+  hex: string;
+  /** How many bytes were hashed. */
+  bytes: number;
+}
+
+export const openForReading: FileOpener = (file) => fsOpen(file, 'r');
+
+/**
+ * MD5 of a file's bytes from its start to its end, read chunk by chunk.
+ * Fails with the file system's own error (its `code` intact) when the file
+ * cannot be opened or read.
+ */
+export async function fileDigest(file: string, open: FileOpener = openForReading): Promise<FileDigest> {
+  const handle = await open(file);
+  try {
+    const hash = createHash('md5');
+    const buffer = new Uint8Array(DIGEST_CHUNK_BYTES);
+    let position = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+      if (bytesRead <= 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      position += bytesRead;
+    }
+    const digest = hash.digest();
+    return { base64: digest.toString('base64'), hex: digest.toString('hex'), bytes: position };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** The Base64 MD5 of a file, the form tracks and upload links carry. */
+export async function md5File(file: string, open: FileOpener = openForReading): Promise<string> {
+  return (await fileDigest(file, open)).base64;
+}
