@@ -1,6 +1,7 @@
 import { errMsg } from '../launch/errors';
 import { md5File, openForReading } from './file-digest';
 import type { FileOpener } from './file-digest';
+import type { KeptAttempt } from './record';
 
 /** Total time a from-disk hash may spend, waits for a recording not counted. */
 export const SEAL_BUDGET_MS = 180_000;
@@ -21,14 +22,6 @@ export interface AttemptReport {
   elapsedMs: number;
   /** The wait before the next attempt, or null when there is none. */
   retryInMs: number | null;
-}
-
-/** A failed attempt as the session record and the failure reports keep it. */
-export interface KeptAttempt {
-  attempt: number;
-  errno: string | null;
-  ms: number;
-  elapsedMs: number;
 }
 
 export interface HashRetryOptions {
@@ -63,6 +56,7 @@ export function retryDelayMs(attempt: number, baseMs = SEAL_BASE_MS, maxMs = SEA
   return Math.min(maxMs, baseMs * 2 ** attempt);
 }
 
+/** A failed attempt in the form the session record and the failure reports keep. */
 export function keptAttempt(report: AttemptReport): KeptAttempt {
   return {
     attempt: report.attempt,
