@@ -26,6 +26,34 @@ export interface AppPort {
   quit(exitCode?: number): void;
 }
 
+export interface CommandResult {
+  /** Exit code, or null when the command was killed or could not start. */
+  readonly code: number | null;
+  /** Raw captured output: callers decide the text encoding (some OS tools answer in UTF-16). */
+  readonly stdout: Uint8Array;
+  readonly stderr: Uint8Array;
+  readonly timedOut: boolean;
+  /** Set when the command could not be started at all. */
+  readonly error?: string;
+}
+
+export interface RunOptions {
+  readonly timeoutMs?: number;
+  /** Cap on each captured stream; output past it is dropped. */
+  readonly maxOutputBytes?: number;
+}
+
+/** Runs programs without a shell: every argument reaches the program as one argument. */
+export interface ProcessPort {
+  run(command: string, args: readonly string[], options?: RunOptions): Promise<CommandResult>;
+  /** Starts a program that outlives this process; answers whether it started. */
+  startDetached(
+    command: string,
+    args: readonly string[],
+    env?: Readonly<Record<string, string>>,
+  ): Promise<boolean>;
+}
+
 export interface Platform {
   readonly app: AppPort;
 }
