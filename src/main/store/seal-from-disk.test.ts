@@ -118,13 +118,16 @@ describe('sealFromDisk', () => {
   });
 
   it('starts no attempt while the recording lasts', async () => {
-    const { host, now, sleep } = setup();
+    const { now, sleep } = setup();
     let release: () => void = () => undefined;
-    host.pause = {
-      over: () =>
-        new Promise<void>((r) => {
-          release = r;
-        }),
+    const host: SealHost = {
+      pause: {
+        over: () =>
+          new Promise<void>((r) => {
+            release = r;
+          }),
+      },
+      lastSeal: null,
     };
     const held = heldFor(0);
     const sealing = sealFromDisk(host, file, true, { now, sleep, open: held.open });
