@@ -22,14 +22,17 @@ export function createProcessRunner(): ProcessPort {
           },
           (error, stdout, stderr) => {
             const failure = error as (NodeJS.ErrnoException & { killed?: boolean; code?: unknown }) | null;
-            const code =
-              failure === null ? 0 : typeof failure.code === 'number' ? failure.code : child.exitCode;
+            const notStarted = failure !== null && typeof failure.code === 'string';
+            let code: number | null = child.exitCode;
+            if (failure === null) code = 0;
+            else if (typeof failure.code === 'number') code = failure.code;
+            else if (notStarted) code = null;
             resolve({
               code,
               stdout: new Uint8Array(stdout.subarray(0, max)),
               stderr: new Uint8Array(stderr.subarray(0, max)),
               timedOut: failure?.killed === true && child.signalCode === 'SIGTERM',
-              ...(failure !== null && typeof failure.code === 'string' ? { error: failure.message } : {}),
+              ...(notStarted ? { error: failure.message } : {}),
             });
           },
         );
