@@ -1,0 +1,61 @@
+// Lane records as they sit in a segment: stored, or derived for records written before lanes
+// had states, and changed in memory inside a locked update.
+import { isLaneRecord, isFinal, transition } from './lane-state';
+import type { LaneEvent } from './lane-state';
+import { isPlainObject } from './plain';
+import type { LaneKind, LaneRecord, Segment } from './record';
+import { stubOf, trackOf } from './segment-fields';
+
+/**
+ * The kind's lane record: the stored one; else, for a sealed track, "incomplete" when the
+ * segment is enqueued and "not_signed" when not; else "not_signed" for a lane with only a
+ * recording stub; else null (no lane; a null track has none). Derived records have `at` 0 and
+ * are not written by reading them.
+ */
+export function laneRecord(s: Segment, kind: LaneKind): LaneRecord | null {
+  const lanes: unknown = s.lanes;
+  if (isPlainObject(lanes)) {
+    const stored = lanes[kind];
+    if (isLaneRecord(stored)) return stored;
+  }
+  const track = trackOf(s, kind);
+  if (track) return { state: s.enqueued === true ? 'incomplete' : 'not_signed', at: 0 };
+  if (track === undefined && stubOf(s, kind) !== undefined) return { state: 'not_signed', at: 0 };
+  return null;
+}
+
+/** A lane that crash recovery and heal leave alone: final, or its file held by another program. */
+export function laneHeld(s: Segment, kind: LaneKind): boolean {
+  const rec = laneRecord(s, kind);
+  return rec !== null && (isFinal(rec.state) || rec.state === 'unreadable');
+}
+
+export interface ApplyLaneOptions {
+  /** Epoch ms of the change; the wall clock when not given. */
+  now?: number | undefined;
+  log?: Pick<Console, 'info'> | undefined;
+}
+
+/**
+ * Applies an event to a segment held in memory (inside a locked update) and stores the result,
+ * also when nothing changed, so a derived record becomes a stored one. Logs a change of state.
+ */
+export function applyLane(
+  s: Segment,
+  kind: LaneKind,
+  e: LaneEvent,
+  sessionId: string,
+  segment: number,
+  opts: ApplyLaneOptions = {},
+): LaneRecord {
+  const prev = laneRecord(s, kind) ?? { state: 'not_signed', at: 0 };
+  const next = transition(prev, e, opts.now ?? Date.now());
+  if (next.state !== prev.state) {
+    (opts.log ?? console).info(
+      `lane: ${sessionId} ${kind} s${segment} ${prev.state} → ${next.state} (${e.type})`,
+    );
+  }
+  if (!isPlainObject(s.lanes)) s.lanes = {};
+  s.lanes[kind] = next;
+  return next;
+}
