@@ -1,0 +1,186 @@
+import { open, type FileHandle } from 'node:fs/promises';
+import { UploadPausedError } from '../launch/errors';
+import type { Job } from './job';
+
+/** Size of every part but the last: 24 × 256 KiB, the protocol's granule. */
+export const PART_BYTES = 6 * 1024 * 1024;
+
+/** The bucket refused the bytes against the MD5 its upload session carries. */
+export class BytesRefusedError extends Error {
+  override readonly name = 'BytesRefusedError';
+  constructor(place: string) {
+    super(`${place} -> 400 (bytes refused against the link's MD5)`);
+  }
+}
+
+/** What the runner hands to every transfer. */
+export interface TransferIo {
+  /** Whether the transfer must stop now (looked at before the probe and before each part). */
+  held(): boolean;
+  /** One request under a deadline. */
+  put(url: string, init: RequestInit, ms: number): Promise<Response>;
+  readonly deadline: { readonly probe: number; readonly chunk: number };
+  /** After every part the bucket accepted. */
+  onPart(): void | Promise<void>;
+}
+
+export type TransferJob = Pick<Job, 'file' | 'bytesTotal' | 'bytesSent' | 'phase'> & {
+  readonly sessionUri?: string;
+};
+
+const FILE_ERROR = Symbol('corvane.fileError');
+
+/**
+ * Whether a failure came from opening or reading the job's file. Only such failures say anything
+ * about the file: a socket can fail with EPERM or EACCES too (a firewall).
+ */
+export function isFileError(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && FILE_ERROR in e;
+}
+
+function markFileError(e: unknown): unknown {
+  if (typeof e === 'object' && e !== null && !(FILE_ERROR in e)) {
+    Object.defineProperty(e, FILE_ERROR, { value: true });
+  }
+  return e;
+}
+
+async function fileStep<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (e) {
+    throw markFileError(e);
+  }
+}
+
+/** The last byte a "range" header names ("bytes=0-N"), or null when it names none. */
+export function rangeEnd(header: string): number | null {
+  const dash = header.indexOf('-');
+  if (dash < 0) return null;
+  const end = header.slice(dash + 1).trim();
+  if (!/^\d+$/.test(end)) return null;
+  const n = Number(end);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+async function drop(res: Response): Promise<void> {
+  // Nothing in the answer's body is needed; cancelling it frees the connection.
+  await res.body?.cancel().catch(() => undefined);
+}
+
+/**
+ * Reads `length` bytes at `offset` into a buffer of exactly that size. Past the end of a file
+ * that became shorter the buffer keeps zeros; gives how many bytes the file had.
+ */
+async function readPart(
+  fh: FileHandle,
+  offset: number,
+  length: number,
+): Promise<{ buf: Buffer; got: number }> {
+  const buf = Buffer.alloc(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await fileStep(() => fh.read(buf, got, length - got, offset + got));
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return { buf, got };
+}
+
+/** Probes the bucket; gives the offset to send from, or null when it holds the whole object. */
+async function probe(job: TransferJob, uri: string, io: TransferIo): Promise<number | null> {
+  const res = await io.put(
+    uri,
+    { method: 'PUT', headers: { 'content-range': `bytes */${job.bytesTotal}` } },
+    io.deadline.probe,
+  );
+  await drop(res);
+  if (res.status === 200 || res.status === 201) return null;
+  if (res.status === 400) throw new BytesRefusedError('probe');
+  if (res.status !== 308) throw new Error(`probe -> ${res.status}`);
+  if (job.bytesTotal === 0) throw new Error('probe -> 308 (an empty object is not complete)');
+  const range = res.headers.get('range');
+  if (range === null) return 0;
+  const end = rangeEnd(range);
+  if (end === null) throw new Error(`probe -> 308 (range "${range.slice(0, 80)}" names no last byte)`);
+  // Only 200 or 201 says the object is complete; a range that covers it all is not that answer.
+  if (end + 1 >= job.bytesTotal) {
+    throw new Error(`probe -> 308 (range ends at byte ${end} of ${job.bytesTotal})`);
+  }
+  return end + 1;
+}
+
+/**
+ * The offset after a non-final part answered 308. The bucket may keep fewer bytes than it was
+ * sent, and its "range" says how many; without one the part counts as taken whole.
+ */
+function offsetAfterPart(res: Response, place: string, first: number, last: number): number {
+  const range = res.headers.get('range');
+  if (range === null) return last + 1;
+  const end = rangeEnd(range);
+  if (end === null) throw new Error(`${place} -> 308 (range "${range.slice(0, 80)}" names no last byte)`);
+  if (end > last) throw new Error(`${place} -> 308 (range ends at byte ${end}, past the part)`);
+  if (end < first) throw new Error(`${place} -> 308 (the bucket kept nothing of the part)`);
+  return end + 1;
+}
+
+/**
+ * Uploads the rest of the job's file through its resumable upload session: a probe for the
+ * bucket's offset, then parts of `PART_BYTES`. Stops with `UploadPausedError` when held at a part
+ * boundary; a part in flight is always waited for.
+ */
+export async function sendResumable(job: TransferJob, io: TransferIo): Promise<void> {
+  if (io.held()) throw new UploadPausedError();
+  const uri = job.sessionUri;
+  if (uri === undefined || uri === '') throw new Error('probe -> 404 (no session uri)');
+  const start = await probe(job, uri, io);
+  if (start === null) {
+    job.bytesSent = job.bytesTotal;
+    return;
+  }
+  let offset = start;
+  job.bytesSent = offset;
+  const fh = await fileStep(() => open(job.file, 'r'));
+  try {
+    let complete = false;
+    while (offset < job.bytesTotal) {
+      if (io.held()) throw new UploadPausedError();
+      const length = Math.min(PART_BYTES, job.bytesTotal - offset);
+      const last = offset + length - 1;
+      const place = `chunk ${offset}-${last}`;
+      const { buf, got } = await readPart(fh, offset, length);
+      if (got < length && job.phase === 'log') {
+        // A log's upload session carries no MD5: zeros in place of the missing bytes would land.
+        throw new Error(`${place}: the file is shorter than its ${job.bytesTotal} bytes`);
+      }
+      const final = last + 1 === job.bytesTotal;
+      const res = await io.put(
+        uri,
+        {
+          method: 'PUT',
+          headers: { 'content-range': `bytes ${offset}-${last}/${job.bytesTotal}` },
+          body: buf,
+        },
+        io.deadline.chunk,
+      );
+      await drop(res);
+      if (final) {
+        if (res.status === 400) throw new BytesRefusedError(place);
+        if (res.status !== 200 && res.status !== 201) throw new Error(`${place} -> ${res.status}`);
+        // A media file that became shorter is refused against its MD5; should a bucket take it
+        // anyway, the object is not the sealed one and must not count as delivered.
+        if (got < length) throw new BytesRefusedError(place);
+        offset = last + 1;
+        complete = true;
+      } else {
+        if (res.status !== 308) throw new Error(`${place} -> ${res.status}`);
+        offset = offsetAfterPart(res, place, offset, last);
+      }
+      job.bytesSent = offset;
+      await io.onPart();
+    }
+    if (!complete) throw new Error('chunk -> 308 (no final part was answered)');
+  } finally {
+    await fh.close().catch(() => undefined);
+  }
+}
