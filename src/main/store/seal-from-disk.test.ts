@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openForReading } from './file-digest';
 import type { FileOpener } from './file-digest';
+import { RecordingPause } from './recording-pause';
 import { sealFromDisk } from './seal-from-disk';
 import type { SealHost } from './seal-from-disk';
 
@@ -117,23 +118,16 @@ describe('sealFromDisk', () => {
     expect(overs).toEqual([]);
   });
 
-  it('starts no attempt while the recording lasts', async () => {
+  it('starts no attempt while a recording is active', async () => {
     const { now, sleep } = setup();
-    let release: () => void = () => undefined;
-    const host: SealHost = {
-      pause: {
-        over: () =>
-          new Promise<void>((r) => {
-            release = r;
-          }),
-      },
-      lastSeal: null,
-    };
+    const pause = new RecordingPause();
+    const host: SealHost = { pause, lastSeal: null };
+    pause.set(true);
     const held = heldFor(0);
     const sealing = sealFromDisk(host, file, true, { now, sleep, open: held.open });
     await new Promise((r) => setImmediate(r));
     expect(held.opens()).toBe(0);
-    release();
+    pause.set(false);
     expect(await sealing).toBe(MD5);
     expect(held.opens()).toBe(1);
   });
