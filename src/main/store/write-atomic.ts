@@ -1,0 +1,66 @@
+import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+const PRIVATE_FILE_MODE = 0o600;
+
+export interface WriteAtomicOptions {
+  /** The process id in the temporary file's name. */
+  pid?: number | undefined;
+}
+
+export function tempFileOf(file: string, pid: number): string {
+  return `${file}.${String(pid)}.tmp`;
+}
+
+/**
+ * Replaces a file's content whole: readers see the old text or the new one, never a part. The
+ * temporary file is forced to disk before the rename, and the folder after it, so that a power
+ * cut cannot leave an empty record behind a completed rename. The file is private to the user.
+ */
+export function writeAtomic(file: string, data: string, opts: WriteAtomicOptions = {}): void {
+  const tmp = tempFileOf(file, opts.pid ?? process.pid);
+  try {
+    const fd = openSync(tmp, 'w', PRIVATE_FILE_MODE);
+    try {
+      // A temporary file left by an earlier crash keeps its old mode through open().
+      if (process.platform !== 'win32') fchmodSync(fd, PRIVATE_FILE_MODE);
+      const bytes = Buffer.from(data, 'utf8');
+      let done = 0;
+      while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, file);
+  } catch (e) {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // never created, or already renamed
+    }
+    throw e;
+  }
+  syncFolder(dirname(file));
+}
+
+/** Forces a folder's entries (a rename) to disk. Windows cannot open a folder for that. */
+export function syncFolder(dir: string): void {
+  if (process.platform === 'win32') return;
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // some file systems refuse to sync a folder; the rename itself has happened
+  } finally {
+    if (fd !== undefined) closeQuietly(fd);
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // nothing was written through it
+  }
+}
