@@ -2,6 +2,7 @@
 // recording pause. The agent's start supplies the real ones.
 
 import type { LaneState } from '../store/record';
+import type { RecordingPause } from '../store/recording-pause';
 import type { Job } from './job';
 
 /** A lane as a status answer lists it; only these fields are read. */
@@ -58,7 +59,4 @@ export interface UploadHost {
 }
 
 /** The agent's recording pause, as the queue reads it. */
-export interface PauseLike {
-  readonly active: boolean;
-  onChange(callback: (active: boolean) => void): void;
-}
+export type PauseLike = Pick<RecordingPause, 'active' | 'onChange'>;
