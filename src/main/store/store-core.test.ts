@@ -1,0 +1,284 @@
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LockBusyError } from './file-lock';
+import type { SessionRecord } from './record';
+import { StoreCore } from './store-core';
+
+const SID = '0a1b2c3d-0000-4000-8000-00000000abcd';
+const POSIX = process.platform !== 'win32';
+
+let dataDir: string;
+let core: StoreCore;
+let warn: ReturnType<typeof vi.fn<(message: string) => void>>;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'corvane-core-'));
+  warn = vi.fn<(message: string) => void>();
+  core = new StoreCore({ dataDir, now: () => 1_700_000_000_000, pid: 4242, log: { warn } });
+});
+afterEach(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function base(extra: Partial<SessionRecord> = {}): SessionRecord {
+  return { sessionId: SID, participantId: 'p', apiUrl: 'https://svc', sessionToken: 'tok', ...extra };
+}
+
+function seed(p: SessionRecord | string, id = SID): string {
+  const dir = join(dataDir, 'sessions', id);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'pending.json'), typeof p === 'string' ? p : JSON.stringify(p));
+  return join(dir, 'pending.json');
+}
+
+describe('paths and session ids', () => {
+  it('places a session under sessions/ by its id', () => {
+    expect(core.dir(SID)).toBe(join(dataDir, 'sessions', SID));
+    expect(core.file(SID)).toBe(join(dataDir, 'sessions', SID, 'pending.json'));
+  });
+
+  it.each(['../x', '/etc', '', '..', `${SID}/..`, `../${SID}`, 'not-a-uuid', `${SID} `])(
+    '%j names no session and touches nothing',
+    (id) => {
+      const fn = vi.fn(() => base());
+      expect(() => core.dir(id)).toThrow('not a session id');
+      expect(core.read(id)).toBeNull();
+      expect(core.mutate(id, fn, true)).toBeNull();
+      expect(core.updateSegment(id, 1, () => undefined)).toBeNull();
+      expect(fn).not.toHaveBeenCalled();
+      expect(readdirSync(dataDir)).toEqual([]);
+    },
+  );
+
+  it('accepts an upper-case UUID', () => {
+    expect(core.read(SID.toUpperCase())).toBeNull();
+    expect(() => core.dir(SID.toUpperCase())).not.toThrow();
+  });
+});
+
+describe('read and list', () => {
+  it.each([
+    ['missing', null],
+    ['not JSON', '{"sessionId": '],
+    ['an array', '[1,2]'],
+    ['a bare value', '"x"'],
+    ['null', 'null'],
+  ])('a record that is %s reads as none', (_name, text) => {
+    if (text !== null) seed(text);
+    expect(core.read(SID)).toBeNull();
+  });
+
+  it('reads a record whole, unknown fields included', () => {
+    seed(base({ futureField: { a: 1 } }));
+    expect(core.read(SID)).toEqual(base({ futureField: { a: 1 } }));
+  });
+
+  it('lists readable records and skips everything else', () => {
+    const other = '0a1b2c3d-0000-4000-8000-00000000ffff';
+    seed(base());
+    seed(base({ sessionId: other }), other);
+    seed('garbage', '0a1b2c3d-0000-4000-8000-000000000001');
+    mkdirSync(join(dataDir, 'sessions', 'not-a-session'));
+    writeFileSync(join(dataDir, 'sessions', 'not-a-session', 'pending.json'), JSON.stringify(base()));
+    writeFileSync(join(dataDir, 'sessions', 'stray.txt'), 'x');
+    expect(
+      core
+        .list()
+        .map((p) => p.sessionId)
+        .sort(),
+    ).toEqual([SID, other].sort());
+    expect(
+      core
+        .entries()
+        .map((e) => e.sessionId)
+        .sort(),
+    ).toEqual([SID, other].sort());
+  });
+
+  it('lists nothing without a sessions folder', () => {
+    expect(core.list()).toEqual([]);
+  });
+
+  it.runIf(POSIX && process.getuid?.() !== 0)('lists nothing when the sessions folder cannot be read', () => {
+    seed(base());
+    chmodSync(join(dataDir, 'sessions'), 0o000);
+    try {
+      expect(core.list()).toEqual([]);
+    } finally {
+      chmodSync(join(dataDir, 'sessions'), 0o700);
+    }
+  });
+});
+
+describe('mutate', () => {
+  it('changes nothing and creates no folder for a session never mounted', () => {
+    const fn = vi.fn(() => base());
+    expect(core.mutate(SID, fn)).toBeNull();
+    expect(fn).not.toHaveBeenCalled();
+    expect(existsSync(join(dataDir, 'sessions'))).toBe(false);
+  });
+
+  it('creates the folder and a private record when asked, written with two-space indentation', () => {
+    const written = core.mutate(SID, (p) => p ?? base(), true);
+    expect(written).toEqual(base());
+    const file = core.file(SID);
+    expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(base(), null, 2));
+    expect(existsSync(`${file}.lock`)).toBe(false);
+    expect(readdirSync(core.dir(SID))).toEqual(['pending.json']);
+    if (POSIX) {
+      expect(statSync(core.dir(SID)).mode & 0o777).toBe(0o700);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+    }
+  });
+
+  it.runIf(POSIX)('makes an existing folder and record private on the next write', () => {
+    const file = seed(base());
+    chmodSync(core.dir(SID), 0o755);
+    chmodSync(file, 0o644);
+    core.mutate(SID, (p) => p, true);
+    expect(statSync(core.dir(SID)).mode & 0o777).toBe(0o700);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('writes nothing when fn returns null, and removes the lock', () => {
+    const file = seed('{"sessionId":"kept as is"}');
+    expect(core.mutate(SID, () => null)).toBeNull();
+    expect(readFileSync(file, 'utf8')).toBe('{"sessionId":"kept as is"}');
+    expect(existsSync(`${file}.lock`)).toBe(false);
+  });
+
+  it('leaves the record as it was when fn throws, and removes the lock', () => {
+    const file = seed(base({ n: 1 }));
+    expect(() =>
+      core.mutate(SID, (p) => {
+        if (p) p.n = 2;
+        throw new Error('fn failed');
+      }),
+    ).toThrow('fn failed');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(base({ n: 1 }));
+    expect(existsSync(`${file}.lock`)).toBe(false);
+  });
+
+  it('keeps every field it does not know through a rewrite', () => {
+    const stranger = base({
+      futureTop: [1, 2],
+      tracks: {
+        camera: { file: '/c', md5: 'm', fileBytes: 1, startSessionMs: 1, endSessionMs: 2, keep: 'me' },
+      },
+      segments: { '2': { tracks: {}, enqueued: false, later: true }, extra: { odd: 1 } },
+    });
+    seed(stranger);
+    core.updateSegment(SID, 2, (s) => {
+      s.ended = true;
+    });
+    const after = core.read(SID);
+    expect(after).toEqual({
+      ...stranger,
+      segments: { '2': { tracks: {}, enqueued: false, later: true, ended: true }, extra: { odd: 1 } },
+    });
+  });
+
+  it('never writes over a record that does not parse, except at a mount, which moves it aside', () => {
+    const file = seed('{broken');
+    const fn = vi.fn(() => base());
+    expect(core.mutate(SID, fn)).toBeNull();
+    expect(core.updateSegment(SID, 1, () => undefined)).toBeNull();
+    expect(fn).not.toHaveBeenCalled();
+    expect(readFileSync(file, 'utf8')).toBe('{broken');
+
+    expect(core.mutate(SID, (p) => p ?? base({ fresh: true }), true)).toEqual(base({ fresh: true }));
+    expect(readFileSync(`${file}.corrupt-1700000000000`, 'utf8')).toBe('{broken');
+    expect(core.read(SID)).toEqual(base({ fresh: true }));
+    expect(warn).toHaveBeenCalledWith(
+      `session: ${SID} unreadable record moved aside as pending.json.corrupt-1700000000000`,
+    );
+  });
+
+  it('keeps an unparseable record in place when the mount writes nothing', () => {
+    const file = seed('{broken');
+    expect(core.mutate(SID, () => null, true)).toBeNull();
+    expect(readFileSync(file, 'utf8')).toBe('{broken');
+    expect(readdirSync(core.dir(SID))).toEqual(['pending.json']);
+  });
+
+  it('picks a free name when an earlier aside copy has the same time', () => {
+    const file = seed('{broken');
+    writeFileSync(`${file}.corrupt-1700000000000`, 'older');
+    core.mutate(SID, () => base(), true);
+    expect(readFileSync(`${file}.corrupt-1700000000000`, 'utf8')).toBe('older');
+    expect(readFileSync(`${file}.corrupt-1700000000001`, 'utf8')).toBe('{broken');
+  });
+
+  it('returns null when the folder vanishes during the change', () => {
+    seed(base());
+    const got = core.mutate(SID, (p) => {
+      rmSync(core.dir(SID), { recursive: true });
+      return p;
+    });
+    expect(got).toBeNull();
+    expect(existsSync(core.dir(SID))).toBe(false);
+  });
+
+  it('passes a busy lock on to the caller and leaves the record unchanged', () => {
+    const t = { now: Date.now() };
+    const busy = new StoreCore({
+      dataDir,
+      now: () => t.now,
+      lock: {
+        sleep: (ms) => {
+          t.now += ms;
+        },
+      },
+    });
+    const file = seed(base({ n: 1 }));
+    writeFileSync(`${file}.lock`, '');
+    expect(() => busy.mutate(SID, (p) => p)).toThrow(LockBusyError);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(base({ n: 1 }));
+  });
+});
+
+describe('updateSegment', () => {
+  it('creates a missing later segment with the top-level clock offset', () => {
+    seed(base({ joinClockOffsetMs: -250 }));
+    core.updateSegment(SID, 4, (s) => {
+      s.ended = true;
+    });
+    expect(core.read(SID)?.segments).toEqual({
+      '4': { tracks: {}, enqueued: false, joinClockOffsetMs: -250, ended: true },
+    });
+  });
+
+  it('changes segment 1 at the top level', () => {
+    seed(base());
+    core.updateSegment(SID, 1, (s) => {
+      s.enqueued = true;
+    });
+    expect(core.read(SID)).toEqual(base({ enqueued: true }));
+  });
+
+  it.each([0, -1, 2.5, Number.NaN])('writes nothing for segment %s', (n) => {
+    const file = seed(base());
+    const fn = vi.fn();
+    expect(core.updateSegment(SID, n, fn)).toBeNull();
+    expect(fn).not.toHaveBeenCalled();
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(base());
+  });
+
+  it('writes nothing for a session folder without a record', () => {
+    mkdirSync(core.dir(SID), { recursive: true });
+    expect(core.updateSegment(SID, 2, () => undefined)).toBeNull();
+    expect(readdirSync(core.dir(SID))).toEqual([]);
+  });
+});
