@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openForReading } from './file-digest';
 import type { FileOpener } from './file-digest';
+import { PendingSessionStore } from './pending-session-store';
 import { RecordingPause } from './recording-pause';
 import { sealFromDisk } from './seal-from-disk';
 import type { SealHost } from './seal-from-disk';
@@ -130,5 +131,19 @@ describe('sealFromDisk', () => {
     pause.set(false);
     expect(await sealing).toBe(MD5);
     expect(held.opens()).toBe(1);
+  });
+
+  it('keeps the attempts on the store facade that runs it', async () => {
+    const { now, sleep } = setup();
+    const store = new PendingSessionStore({
+      pause: new RecordingPause(),
+      env: { dataDir: dir, appVersion: '1.0.0' },
+      now,
+    });
+    expect(await sealFromDisk(store, file, true, { now, sleep, open: heldFor(1).open })).toBe(MD5);
+    expect(store.lastSeal).toEqual({
+      attempts: [{ attempt: 0, errno: 'EBUSY', ms: 0, elapsedMs: 0 }],
+      totalMs: 250,
+    });
   });
 });
