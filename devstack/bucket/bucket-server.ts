@@ -102,7 +102,9 @@ class Bucket implements BucketServer {
     if (s.state === 'complete') return;
     s.state = 'expired';
     // Behind any request still writing to the file.
-    void this.exclusive(s, () => rm(s.partFile, { force: true }));
+    void this.exclusive(s, () => rm(s.partFile, { force: true })).catch((e: unknown) => {
+      console.warn('bucket: could not remove an expired upload', e);
+    });
   }
 
   async close(): Promise<void> {
