@@ -1,0 +1,172 @@
+import { installId } from '../launch/install-id';
+import type { LockOptions } from './file-lock';
+import { pidAlive, type PidAlive } from './liveness';
+import { setContext, type MountContext, type MountResult } from './mount';
+import type { LaneKind, Segment, SessionRecord } from './record';
+import { recordStart, type StubStart } from './recording-start';
+import type { RecordingPause } from './recording-pause';
+import type { LastSeal } from './seal-from-disk';
+import { credentials, hasUnenqueued, type Credentials } from './session-queries';
+import { anyLiveSession, liveLane, liveSession, type LivenessDeps } from './session-liveness';
+import { StoreCore, type RecordChange } from './store-core';
+import { release, releaseOwn } from './window-release';
+
+export interface StoreEnv {
+  dataDir: string;
+  /** The running version, sent in status calls. */
+  appVersion: string;
+}
+
+/** One of the app's own log files. */
+export interface AppLogFile {
+  stem: string;
+  file: string;
+}
+
+export type AppLogResolver = () => AppLogFile[];
+
+export interface PendingSessionStoreOptions {
+  pause: RecordingPause;
+  env: StoreEnv;
+  /** The process-liveness test. */
+  alive?: PidAlive | undefined;
+  /** Wall clock, epoch ms. */
+  now?: (() => number) | undefined;
+  /** This process's id, as stamps carry it. */
+  pid?: number | undefined;
+  lock?: Omit<LockOptions, 'now'> | undefined;
+  installId?: ((dataDir: string) => string) | undefined;
+  log?: Pick<Console, 'warn'> | undefined;
+}
+
+/**
+ * The session store, one per process. A thin facade: each operation lives in the module of its
+ * concern, over the store core.
+ */
+export class PendingSessionStore {
+  readonly core: StoreCore;
+  readonly pause: RecordingPause;
+  readonly env: StoreEnv;
+  readonly alive: PidAlive;
+  readonly now: () => number;
+  /** When the last handoff or recovery pass ended, or the last retry check found nothing owed. */
+  lastTry = 0;
+  installIdCache: string | null = null;
+  /** Endpoint-security product names, handed in once by the agent at start. */
+  security: string[] = [];
+  /** The failed attempts of the last from-disk seal this store ran. */
+  lastSeal: LastSeal | null = null;
+  appLogs: AppLogResolver = () => [];
+  private readonly readInstallId: (dataDir: string) => string;
+  private readonly log: Pick<Console, 'warn'>;
+
+  constructor(opts: PendingSessionStoreOptions) {
+    this.pause = opts.pause;
+    this.env = opts.env;
+    this.alive = opts.alive ?? pidAlive;
+    this.log = opts.log ?? console;
+    this.core = new StoreCore({
+      dataDir: opts.env.dataDir,
+      pid: opts.pid,
+      now: opts.now,
+      lock: opts.lock,
+      log: this.log,
+    });
+    this.now = this.core.now;
+    this.readInstallId = opts.installId ?? ((dir) => installId(dir));
+  }
+
+  get pid(): number {
+    return this.core.pid;
+  }
+
+  private get liveness(): LivenessDeps {
+    return { core: this.core, alive: this.alive };
+  }
+
+  // Core.
+
+  dir(sessionId: string): string {
+    return this.core.dir(sessionId);
+  }
+
+  file(sessionId: string): string {
+    return this.core.file(sessionId);
+  }
+
+  read(sessionId: string): SessionRecord | null {
+    return this.core.read(sessionId);
+  }
+
+  list(): SessionRecord[] {
+    return this.core.list();
+  }
+
+  mutate(sessionId: string, fn: RecordChange, create = false): SessionRecord | null {
+    return this.core.mutate(sessionId, fn, create);
+  }
+
+  updateSegment(
+    sessionId: string,
+    segment: number,
+    fn: (s: Segment, p: SessionRecord) => void,
+  ): SessionRecord | null {
+    return this.core.updateSegment(sessionId, segment, fn);
+  }
+
+  // Mount and stamps.
+
+  setContext(ctx: MountContext): MountResult {
+    return setContext(this.core, ctx, this.log);
+  }
+
+  recordStart(sessionId: string, kind: LaneKind, stub: StubStart, segment = 1): SessionRecord | null {
+    return recordStart(this.core, sessionId, kind, stub, segment);
+  }
+
+  release(sessionId: string): SessionRecord | null {
+    return release(this.core, sessionId);
+  }
+
+  releaseOwn(): void {
+    releaseOwn(this.core);
+  }
+
+  // Liveness.
+
+  liveSession(p: SessionRecord): boolean {
+    return liveSession(this.liveness, p);
+  }
+
+  liveLane(s: Segment, kind: LaneKind): boolean {
+    return liveLane(this.liveness, s, kind);
+  }
+
+  anyLiveSession(): boolean {
+    return anyLiveSession(this.liveness);
+  }
+
+  // Queries and hand-ins.
+
+  credentials(sessionId: string): Credentials | null {
+    return credentials(this.core, sessionId);
+  }
+
+  hasUnenqueued(): boolean {
+    return hasUnenqueued(this.core);
+  }
+
+  /** The install identifier, read once per process. */
+  install(): string {
+    this.installIdCache ??= this.readInstallId(this.env.dataDir);
+    return this.installIdCache;
+  }
+
+  setSecurityProducts(names: readonly string[]): void {
+    this.security = names.filter((n): n is string => typeof n === 'string');
+  }
+
+  setAppLogs(resolve: AppLogResolver): void {
+    this.appLogs = resolve;
+  }
+}
