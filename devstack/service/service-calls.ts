@@ -61,11 +61,19 @@ function refusalOf(auth: Exclude<Authorization, { kind: 'unknown' }>): RefusalRe
 }
 
 /**
+ * The shared reader refuses a body that leaves `appVersion` out, though an app that does not know
+ * its version does exactly that; a null version reads as missing there, so one stands in for it.
+ */
+function withVersionKey(body: unknown): unknown {
+  return isRecord(body) && !('appVersion' in body) ? { ...body, appVersion: null } : body;
+}
+
+/**
  * The checks the invite check and the join share. A refusal comes before the version gate: an
  * app is never sent to update for a session it could not join anyway.
  */
 async function admit(ctx: CallContext, pathSessionId: string, body: unknown) {
-  const parsed = parseInviteRequest(body);
+  const parsed = parseInviteRequest(withVersionKey(body));
   if (!parsed.ok) throw refuse(400, parsed.message, { path: parsed.path });
   const auth = await authorize(ctx, parsed.value.sessionToken);
   if (auth.kind === 'unknown') throw refuse(401, 'unknown token');
