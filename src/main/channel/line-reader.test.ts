@@ -31,6 +31,14 @@ describe('LineReader', () => {
     expect(reader.overflow).toBe(false);
   });
 
+  it('counts characters, not UTF-16 units', () => {
+    const reader = new LineReader();
+    const line = '🎥'.repeat(MAX_LINE);
+    expect(reader.push(`${line}\n`)).toEqual([line]);
+    reader.push(`${line}🎥`);
+    expect(reader.overflow).toBe(true);
+  });
+
   it.each<[string, string[]]>([
     ['an unfinished line of 70,000 characters', ['{"a":1}\n' + 'x'.repeat(70_000)]],
     ['an over-long finished line among good ones', ['{"a":1}\n' + 'x'.repeat(MAX_LINE + 1) + '\n{"b":2}\n']],

@@ -35,7 +35,9 @@ export class LineReader {
   }
 
   private tooLong(line: string): boolean {
-    return line.length > MAX_LINE;
+    // A string's length counts UTF-16 units, never fewer than its characters: count those only
+    // when the quick measure is over.
+    return line.length > MAX_LINE && characterCount(line) > MAX_LINE;
   }
 
   private overflowNow(): string[] {
@@ -43,4 +45,14 @@ export class LineReader {
     this.buffer = '';
     return [];
   }
+}
+
+function characterCount(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    // The second half of a surrogate pair belongs to the character counted before it.
+    if (unit < 0xdc00 || unit > 0xdfff) count++;
+  }
+  return count;
 }
