@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,7 +30,7 @@ beforeEach(() => {
     now: () => clock.now,
     pid: OWN_PID,
     installId: () => 'install-1',
-    log: { warn: vi.fn() },
+    log: { warn: vi.fn(), info: vi.fn() },
   });
 });
 afterEach(() => {
@@ -181,5 +182,26 @@ describe('queries', () => {
     const logs = [{ stem: 'main', file: '/l/main.log' }];
     store.setAppLogs(() => logs);
     expect(store.appLogs()).toBe(logs);
+  });
+});
+
+describe('lane operations through the facade', () => {
+  const ID = '6f1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+
+  it('writes a lane event under the lock and reads the state back for the job', () => {
+    seed(ID, { participantId: 'p-1' });
+    const job = { sessionId: ID, participantId: 'p-1', kind: 'camera', segment: 1 };
+    expect(store.laneState(job)).toBeNull();
+    expect(store.laneEvent(ID, 1, 'camera', { type: 'sealed' })).not.toBeNull();
+    expect(store.laneState(job)).toBe('not_signed');
+    expect(store.laneState({ ...job, participantId: 'someone-else' })).toBeNull();
+  });
+
+  it('hashes a file from disk and keeps no failed attempts when the first one works', async () => {
+    seed(ID, {});
+    const file = join(store.dir(ID), 'camera.webm');
+    writeFileSync(file, 'bytes');
+    await expect(store.sealFromDisk(file)).resolves.toBe(createHash('md5').update('bytes').digest('base64'));
+    expect(store.lastSeal).toBeNull();
   });
 });

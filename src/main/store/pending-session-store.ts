@@ -1,11 +1,14 @@
 import { installId } from '../launch/install-id';
 import type { LockOptions } from './file-lock';
+import { laneEvent, laneState, type LaneJob } from './lane-event';
+import { acknowledgeReports, type LaneProblemReport } from './lane-report';
+import type { LaneEvent } from './lane-state';
 import { pidAlive, type PidAlive } from './liveness';
 import { setContext, type MountContext, type MountResult } from './mount';
-import type { LaneKind, Segment, SessionRecord } from './record';
+import type { LaneKind, LaneState, Segment, SessionRecord } from './record';
 import { recordStart, type StubStart } from './recording-start';
 import type { RecordingPause } from './recording-pause';
-import type { LastSeal } from './seal-from-disk';
+import { sealFromDisk, type LastSeal } from './seal-from-disk';
 import { credentials, hasUnenqueued, type Credentials } from './session-queries';
 import { anyLiveSession, liveLane, liveSession, type LivenessDeps } from './session-liveness';
 import { StoreCore, type RecordChange } from './store-core';
@@ -36,7 +39,7 @@ export interface PendingSessionStoreOptions {
   pid?: number | undefined;
   lock?: Omit<LockOptions, 'now'> | undefined;
   installId?: ((dataDir: string) => string) | undefined;
-  log?: Pick<Console, 'warn'> | undefined;
+  log?: Pick<Console, 'warn' | 'info'> | undefined;
 }
 
 /**
@@ -58,7 +61,7 @@ export class PendingSessionStore {
   lastSeal: LastSeal | null = null;
   appLogs: AppLogResolver = () => [];
   private readonly readInstallId: (dataDir: string) => string;
-  private readonly log: Pick<Console, 'warn'>;
+  private readonly log: Pick<Console, 'warn' | 'info'>;
 
   constructor(opts: PendingSessionStoreOptions) {
     this.pause = opts.pause;
@@ -144,6 +147,27 @@ export class PendingSessionStore {
 
   anyLiveSession(): boolean {
     return anyLiveSession(this.liveness);
+  }
+
+  // Lane states.
+
+  laneEvent(sessionId: string, segment: number, kind: LaneKind, e: LaneEvent): SessionRecord | null {
+    return laneEvent(this.core, sessionId, segment, kind, e, { log: this.log });
+  }
+
+  laneState(job: LaneJob): LaneState | null {
+    return laneState(this.core, job);
+  }
+
+  acknowledgeReports(sessionId: string, acknowledged: readonly LaneProblemReport[]): SessionRecord | null {
+    return acknowledgeReports(this.core, sessionId, acknowledged, { log: this.log });
+  }
+
+  // Hashing.
+
+  /** The MD5 of a lane file from disk, retried while another program holds it; keeps `lastSeal`. */
+  sealFromDisk(file: string, yieldToRecording = false): Promise<string> {
+    return sealFromDisk(this, file, yieldToRecording, { now: this.now });
   }
 
   // Queries and hand-ins.
