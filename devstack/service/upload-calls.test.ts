@@ -206,6 +206,13 @@ describe('sign, upload, status', () => {
       )?.done,
     ).toBe(true);
   });
+  it('signs the tracks of a list whose sync block is malformed, and keeps why it was dropped', async () => {
+    const answer = await signed({ tracks: [track('mic', bytesOf(10))], sync: { clockOffsetMs: 'soon' } });
+    expect(answer.objects.map((o) => o.kind)).toEqual(['mic']);
+    const record = service.signs()[0];
+    expect(record?.list.sync).toBeUndefined();
+    expect(record?.syncDropped).toMatchObject({ path: 'sync.clockOffsetMs' });
+  });
 });
 
 describe('sign refusals', () => {
