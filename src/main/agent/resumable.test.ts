@@ -1,0 +1,328 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UploadPausedError } from '../launch/errors';
+import { DEADLINE } from '../launch/requests';
+import {
+  BytesRefusedError,
+  isFileError,
+  PART_BYTES,
+  rangeEnd,
+  sendResumable,
+  type TransferIo,
+  type TransferJob,
+} from './resumable';
+
+interface Sent {
+  range: string;
+  bytes: number;
+  ms: number;
+  body: Uint8Array | undefined;
+}
+
+type Answer = { status: number; range?: string } | Error;
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'corvane-transfer-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Answers requests from a script in order; the last answer repeats. */
+function scripted(
+  answers: Answer[],
+  over: Partial<TransferIo> = {},
+): { io: TransferIo; sent: Sent[]; parts: number[] } {
+  const sent: Sent[] = [];
+  const parts: number[] = [];
+  let i = 0;
+  const io: TransferIo = {
+    held: () => false,
+    put: (_url, init, ms) => {
+      const headers = init.headers as Record<string, string>;
+      const body = init.body as Uint8Array | undefined;
+      sent.push({ range: headers['content-range'] ?? '', bytes: body?.byteLength ?? 0, ms, body });
+      const a = answers[Math.min(i, answers.length - 1)];
+      i += 1;
+      if (a === undefined) throw new Error('no answer scripted');
+      if (a instanceof Error) return Promise.reject(a);
+      const h = new Headers();
+      if (a.range !== undefined) h.set('range', a.range);
+      return Promise.resolve(new Response(null, { status: a.status, headers: h }));
+    },
+    deadline: DEADLINE,
+    onPart: () => {
+      parts.push(sent.length);
+    },
+    ...over,
+  };
+  return { io, sent, parts };
+}
+
+function fileOf(bytes: number): string {
+  const file = join(dir, 'camera.webm');
+  const data = Buffer.alloc(bytes);
+  for (let k = 0; k < bytes; k += 4096) data[k] = (k / 4096) % 251;
+  writeFileSync(file, data);
+  return file;
+}
+
+function job(bytesTotal: number, over: Partial<TransferJob> = {}): TransferJob {
+  return {
+    sessionUri: 'https://bucket.test/u/1',
+    file: fileOf(bytesTotal),
+    bytesTotal,
+    bytesSent: 0,
+    phase: 'track',
+    ...over,
+  };
+}
+
+const MIB = 1024 * 1024;
+
+describe('sendResumable', () => {
+  it('sends 12 MiB as two parts of PART_BYTES, the second final, under the deadlines', async () => {
+    const j = job(12 * MIB);
+    const { io, sent, parts } = scripted([
+      { status: 308 },
+      { status: 308, range: 'bytes=0-6291455' },
+      { status: 200 },
+    ]);
+    await sendResumable(j, io);
+    expect(sent.map((s) => [s.range, s.bytes, s.ms])).toEqual([
+      ['bytes */12582912', 0, 30_000],
+      ['bytes 0-6291455/12582912', PART_BYTES, 120_000],
+      ['bytes 6291456-12582911/12582912', PART_BYTES, 120_000],
+    ]);
+    expect(parts).toEqual([2, 3]);
+    expect(j.bytesSent).toBe(12 * MIB);
+  });
+
+  it('sends 6 MiB plus one byte as a full part and a final part of one byte', async () => {
+    const { io, sent } = scripted([{ status: 308 }, { status: 308 }, { status: 201 }]);
+    await sendResumable(job(PART_BYTES + 1), io);
+    expect(sent.slice(1).map((s) => [s.range, s.bytes])).toEqual([
+      ['bytes 0-6291455/6291457', PART_BYTES],
+      ['bytes 6291456-6291456/6291457', 1],
+    ]);
+  });
+
+  it('resumes after the last byte the probe names', async () => {
+    const j = job(PART_BYTES + 10);
+    const { io, sent } = scripted([{ status: 308, range: 'bytes=0-6291455' }, { status: 200 }]);
+    await sendResumable(j, io);
+    expect(sent[1]?.range).toBe('bytes 6291456-6291465/6291466');
+    expect(Buffer.from(sent[1]?.body ?? []).equals(readFileSync(j.file).subarray(PART_BYTES))).toBe(true);
+  });
+
+  it('a probe answered 200 or 201 ends at once without opening the file', async () => {
+    for (const status of [200, 201]) {
+      const j: TransferJob = {
+        sessionUri: 'https://b/u',
+        file: join(dir, 'nowhere.webm'),
+        bytesTotal: 99,
+        bytesSent: 3,
+      };
+      const { io, sent } = scripted([{ status }]);
+      await sendResumable(j, io);
+      expect(j.bytesSent).toBe(99);
+      expect(sent).toHaveLength(1);
+    }
+  });
+
+  it('sends only the first bytesTotal bytes of a longer file', async () => {
+    const j = job(1000);
+    j.bytesTotal = 600;
+    const { io, sent } = scripted([{ status: 308 }, { status: 200 }]);
+    await sendResumable(j, io);
+    expect(sent[1]?.range).toBe('bytes 0-599/600');
+    expect(sent[1]?.bytes).toBe(600);
+  });
+
+  it.each<[string, Answer[], string, boolean]>([
+    ['a probe answered 400', [{ status: 400 }], "probe -> 400 (bytes refused against the link's MD5)", true],
+    ['a probe answered 503', [{ status: 503 }], 'probe -> 503', false],
+    ['a probe answered 404', [{ status: 404 }], 'probe -> 404', false],
+    [
+      'a final part answered 400',
+      [{ status: 308 }, { status: 400 }],
+      "chunk 0-99 -> 400 (bytes refused against the link's MD5)",
+      true,
+    ],
+    ['a final part answered 308', [{ status: 308 }, { status: 308 }], 'chunk 0-99 -> 308', false],
+    ['a final part answered 412', [{ status: 308 }, { status: 412 }], 'chunk 0-99 -> 412', false],
+    [
+      'a probe whose range covers the object',
+      [{ status: 308, range: 'bytes=0-99' }],
+      'probe -> 308 (range ends at byte 99 of 100)',
+      false,
+    ],
+    [
+      'a probe whose range ends in no number',
+      [{ status: 308, range: 'bytes=0-' }],
+      'probe -> 308 (range "bytes=0-" names no last byte)',
+      false,
+    ],
+    [
+      'a probe whose range has no dash',
+      [{ status: 308, range: 'bytes' }],
+      'probe -> 308 (range "bytes" names no last byte)',
+      false,
+    ],
+  ])('%s fails with "%s"', async (_, answers, message, refused) => {
+    const failure = await sendResumable(job(100), scripted(answers).io).catch((e: unknown) => e);
+    expect((failure as Error).message).toBe(message);
+    expect(failure instanceof BytesRefusedError).toBe(refused);
+    if (refused) expect((failure as Error).name).toBe('BytesRefusedError');
+  });
+
+  it('a non-final part answered 400 is a plain failure', async () => {
+    const failure = await sendResumable(
+      job(PART_BYTES + 1),
+      scripted([{ status: 308 }, { status: 400 }]).io,
+    ).catch((e: unknown) => e);
+    expect((failure as Error).message).toBe('chunk 0-6291455 -> 400');
+    expect(failure).not.toBeInstanceOf(BytesRefusedError);
+  });
+
+  it('fails without a request when the job has no link', async () => {
+    for (const sessionUri of ['', undefined]) {
+      const { sessionUri: _link, ...rest } = job(10);
+      const j: TransferJob = sessionUri === undefined ? rest : { ...rest, sessionUri };
+      const { io, sent } = scripted([{ status: 200 }]);
+      await expect(sendResumable(j, io)).rejects.toThrow('probe -> 404 (no session uri)');
+      expect(sent).toEqual([]);
+    }
+  });
+
+  it('a hold before the probe stops without a request', async () => {
+    const { io, sent } = scripted([{ status: 200 }], { held: () => true });
+    await expect(sendResumable(job(10), io)).rejects.toBeInstanceOf(UploadPausedError);
+    expect(sent).toEqual([]);
+  });
+
+  it('a hold raised while a part is in flight lets the part complete and count', async () => {
+    let hold = false;
+    const j = job(2 * PART_BYTES + 5);
+    const { io, sent } = scripted([{ status: 308 }, { status: 308, range: 'bytes=0-6291455' }], {
+      held: () => hold,
+    });
+    const put = io.put.bind(io);
+    io.put = (url, init, ms) => {
+      if (init.body !== undefined) hold = true;
+      return put(url, init, ms);
+    };
+    const failure = await sendResumable(j, io).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UploadPausedError);
+    expect(sent).toHaveLength(2);
+    expect(j.bytesSent).toBe(PART_BYTES);
+  });
+
+  describe('the range of a part answer', () => {
+    it('resends from what the bucket kept when it kept less than the part', async () => {
+      const j = job(2 * PART_BYTES + 100);
+      const { io, sent } = scripted([
+        { status: 308 },
+        { status: 308, range: 'bytes=0-262143' },
+        { status: 308, range: 'bytes=0-6553599' },
+        { status: 200 },
+      ]);
+      await sendResumable(j, io);
+      expect(sent.slice(1).map((s) => s.range)).toEqual([
+        'bytes 0-6291455/12583012',
+        'bytes 262144-6553599/12583012',
+        'bytes 6553600-12583011/12583012',
+      ]);
+    });
+
+    it('takes a part answered without a range as kept whole', async () => {
+      const { io, sent } = scripted([{ status: 308 }, { status: 308 }, { status: 200 }]);
+      await sendResumable(job(PART_BYTES + 1), io);
+      expect(sent[2]?.range).toBe('bytes 6291456-6291456/6291457');
+    });
+
+    it.each<[string, string, string]>([
+      ['no number', 'bytes=0-x', 'chunk 0-6291455 -> 308 (range "bytes=0-x" names no last byte)'],
+      [
+        'past the part',
+        'bytes=0-6291456',
+        'chunk 0-6291455 -> 308 (range ends at byte 6291456, past the part)',
+      ],
+      ['before the part', 'bytes=0-0', 'chunk 262144-6553599 -> 308 (the bucket kept nothing of the part)'],
+    ])('a range with %s fails the part', async (_, range, message) => {
+      const start = range === 'bytes=0-0' ? [{ status: 308, range: 'bytes=0-262143' }] : [{ status: 308 }];
+      const { io } = scripted([...start, { status: 308, range }]);
+      await expect(sendResumable(job(PART_BYTES + 262_144 + 10), io)).rejects.toThrow(message);
+    });
+  });
+
+  describe('a file shorter than bytesTotal is never complete', () => {
+    it('a media file: the final part is sent at its full length and the refusal comes back', async () => {
+      const j = job(100);
+      j.bytesTotal = 150;
+      const { io, sent } = scripted([{ status: 308 }, { status: 400 }]);
+      await expect(sendResumable(j, io)).rejects.toBeInstanceOf(BytesRefusedError);
+      expect(sent[1]?.bytes).toBe(150);
+    });
+
+    it('a media file whose short part the bucket takes anyway still counts as refused', async () => {
+      const j = job(100);
+      j.bytesTotal = 150;
+      await expect(sendResumable(j, scripted([{ status: 308 }, { status: 200 }]).io)).rejects.toBeInstanceOf(
+        BytesRefusedError,
+      );
+    });
+
+    it('a log file: nothing is sent past its end', async () => {
+      const j = job(100, { phase: 'log' });
+      j.bytesTotal = 150;
+      const { io, sent } = scripted([{ status: 308 }, { status: 200 }]);
+      await expect(sendResumable(j, io)).rejects.toThrow(
+        'chunk 0-149: the file is shorter than its 150 bytes',
+      );
+      expect(sent).toHaveLength(1);
+    });
+  });
+
+  it('tells file failures from network failures', async () => {
+    const gone: TransferJob = {
+      sessionUri: 'https://b/u',
+      file: join(dir, 'gone.webm'),
+      bytesTotal: 9,
+      bytesSent: 0,
+    };
+    const fileFailure = await sendResumable(gone, scripted([{ status: 308 }]).io).catch((e: unknown) => e);
+    expect((fileFailure as NodeJS.ErrnoException).code).toBe('ENOENT');
+    expect(isFileError(fileFailure)).toBe(true);
+    const socket = Object.assign(new Error('connect EPERM'), { code: 'EPERM' });
+    const netFailure = await sendResumable(job(9), scripted([socket]).io).catch((e: unknown) => e);
+    expect(netFailure).toBe(socket);
+    expect(isFileError(netFailure)).toBe(false);
+  });
+
+  it.runIf(process.platform === 'linux')('closes the file on every path', async () => {
+    const open = (): number => readdirSync('/proc/self/fd').length;
+    const before = open();
+    await sendResumable(job(PART_BYTES + 1), scripted([{ status: 308 }, { status: 503 }]).io).catch(
+      () => undefined,
+    );
+    await sendResumable(job(100), scripted([{ status: 308 }, { status: 200 }]).io);
+    expect(open()).toBe(before);
+  });
+});
+
+describe('rangeEnd', () => {
+  it.each<[string, number | null]>([
+    ['bytes=0-1048575', 1_048_575],
+    ['bytes=0- 7 ', 7],
+    ['bytes=0-', null],
+    ['bytes=0-1e3', null],
+    ['bytes=0--1', null],
+    ['none', null],
+  ])('%j → %j', (header, end) => {
+    expect(rangeEnd(header)).toBe(end);
+  });
+});
