@@ -33,6 +33,7 @@ describe('the invite and join request', () => {
   it.each<[string, unknown, unknown]>([
     ['a version', { sessionToken: 't', appVersion: '1.0.0' }, { sessionToken: 't', appVersion: '1.0.0' }],
     ['a version that is not text', { sessionToken: 't', appVersion: 7 }, { sessionToken: 't' }],
+    ['no version at all', { sessionToken: 't' }, { sessionToken: 't' }],
     ['no token', { appVersion: '1.0.0' }, null],
     ['an empty token', { sessionToken: '' }, null],
     ['no body', null, null],

@@ -24,7 +24,7 @@ export function inviteRequest(sessionToken: string, appVersion: string | null | 
   return typeof appVersion === 'string' ? { sessionToken, appVersion } : { sessionToken };
 }
 
-const InviteRequestFields = z.object({ sessionToken: z.string().min(1), appVersion: z.unknown() });
+const InviteRequestFields = z.object({ sessionToken: z.string().min(1), appVersion: z.unknown().optional() });
 
 /** The service's reading of an invite or join body: a version that is not text counts as missing. */
 export function parseInviteRequest(body: unknown): ParseResult<InviteRequest> {
