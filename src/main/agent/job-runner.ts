@@ -28,6 +28,8 @@ export interface RunnerDeps {
   readonly setTimer: (fn: () => void, ms: number) => unknown;
   readonly clearTimer: (handle: unknown) => void;
   readonly send: Send;
+  /** Request deadlines of the transfer. */
+  readonly deadline: TransferIo['deadline'];
 }
 
 export const REAL_RUNNER_DEPS: RunnerDeps = {
@@ -38,6 +40,7 @@ export const REAL_RUNNER_DEPS: RunnerDeps = {
     clearTimeout(handle as ReturnType<typeof setTimeout>);
   },
   send: (url, init) => fetch(url, init),
+  deadline: DEADLINE,
 };
 
 /** Turns queued jobs into objects in the bucket: two slots, retries, parking, reconciliation. */
@@ -280,7 +283,7 @@ export class JobRunner {
     return {
       held: () => this.pause.active || this.q.yielding.has(job.objectName),
       put: (url, init, ms) => fetchT(url, init, ms, this.deps.send),
-      deadline: DEADLINE,
+      deadline: this.deps.deadline,
       onPart: () => {
         this.q.save();
         this.progressEvent(job);
