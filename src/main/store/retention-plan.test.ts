@@ -51,6 +51,11 @@ function rec(camera: LaneRecord | null, over: Partial<SessionRecord> = {}): Sess
   };
 }
 
+function withoutStatus(p: SessionRecord): SessionRecord {
+  const { status: _status, ...rest } = p;
+  return rest;
+}
+
 function input(p: SessionRecord, over: Partial<RetentionInput> = {}): RetentionInput {
   return {
     p,
@@ -99,7 +104,7 @@ describe('retentionPlan', () => {
     ],
     [
       'no stored status',
-      input(rec(verified(30 * H), { status: undefined })),
+      input(withoutStatus(rec(verified(30 * H)))),
       { deleteLanes: [], removeFolder: false, kept: ['camera s1 is verified, the session not yet'] },
     ],
     [
