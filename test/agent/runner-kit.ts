@@ -12,6 +12,7 @@ import type {
 } from '../../src/main/agent/store-hooks';
 import { UploadAgent } from '../../src/main/agent/upload-agent';
 import type { Send } from '../../src/main/launch/requests';
+import { EVENT_PAYLOADS } from '../../src/shared/messages/session-events';
 import type { LaneState } from '../../src/main/store/record';
 
 interface Task {
@@ -55,9 +56,12 @@ export class FakeClock {
   }
 }
 
-/** Lets promises and file reads of the runs go on until `done` holds (never a timed wait). */
+/**
+ * Lets promises, file reads and loopback requests of the runs go on until `done` holds. It counts
+ * turns of the event loop, never time; the test's own timeout bounds a run that never settles.
+ */
 export async function until(done: () => boolean, what = 'the condition'): Promise<void> {
-  for (let i = 0; i < 5_000; i += 1) {
+  for (let turn = 0; turn < 5_000_000; turn += 1) {
     if (done()) return;
     await new Promise((resolve) => setImmediate(resolve));
   }
@@ -87,6 +91,8 @@ type Forced = { status: number; range?: string } | Error;
  */
 export class MiniBucket {
   readonly events: PostedEvent[] = [];
+  /** Posted events that the service's message definitions would refuse. */
+  readonly refusedEvents: string[] = [];
   readonly requests: { url: string; range: string; bytes: number }[] = [];
   private readonly uploads = new Map<string, Upload>();
   private readonly forced = new Map<string, Forced[]>();
@@ -128,6 +134,8 @@ export class MiniBucket {
       };
       const headers = init.headers as Record<string, string>;
       for (const e of body.events) {
+        const checked = EVENT_PAYLOADS.upload_progress.safeParse(e.payload);
+        if (e.type !== 'upload_progress' || !checked.success) this.refusedEvents.push(JSON.stringify(e));
         this.events.push({
           sessionId: decodeURIComponent(url.split('/api/sessions/')[1]?.split('/')[0] ?? ''),
           authorization: headers.authorization ?? '',

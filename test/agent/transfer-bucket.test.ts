@@ -13,6 +13,7 @@ import {
 } from '../../src/main/agent/resumable';
 import { UploadPausedError } from '../../src/main/launch/errors';
 import { DEADLINE, fetchT } from '../../src/main/launch/requests';
+import { until } from './runner-kit';
 
 let dir: string;
 let bucket: BucketServer;
@@ -109,6 +110,8 @@ describe('sendResumable against the stand-in bucket', () => {
     // The first part is kept short; the part from there is cut by a reset.
     const put = faultOnPart(job.sessionUri, 2, { kind: 'reset', afterBytes: 1_000_000 });
     await expect(sendResumable(job, io({ put }))).rejects.toThrow();
+    // The bucket settles what it kept from the cut part just after the socket goes.
+    await until(() => bucket.requests.at(-1)?.persistedAfter !== null, 'the bucket to settle the cut part');
     const kept = bucket.upload(job.sessionUri)?.persisted ?? -1;
     expect(kept).toBeGreaterThanOrEqual(262_144);
     await sendResumable(job, io());
@@ -137,6 +140,7 @@ describe('sendResumable against the stand-in bucket', () => {
     // The last part's bytes are kept but its answer is lost.
     const put = faultOnPart(job.sessionUri, 1, { kind: 'reset', afterBytes: 5_000 });
     await expect(sendResumable(job, io({ put }))).rejects.toThrow();
+    await until(() => bucket.requests.at(-1)?.persistedAfter !== null, 'the bucket to settle the part');
     expect(bucket.upload(job.sessionUri)?.persisted).toBe(1000);
     const fresh: TransferJob = { ...job, file: join(dir, 'gone.webm'), bytesSent: 0 };
     await sendResumable(fresh, io());

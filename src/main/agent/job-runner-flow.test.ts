@@ -29,6 +29,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  expect(w.bucket.refusedEvents).toEqual([]);
   agent.close();
   vi.restoreAllMocks();
   rmSync(w.dir, { recursive: true, force: true });
@@ -114,12 +115,8 @@ describe('standing aside', () => {
       `upload: camera ${SESSION_B}/p1/camera stood aside for a newer session at ${PART_BYTES}/${PART_BYTES + 1} bytes`,
     );
     const finals = w.bucket.requests.filter((r) => isFinalPart(r.range));
-    expect(finals.map((r) => r.url.split('/').slice(-2).join('/'))).toEqual([
-      `${SESSION_A}/camera`,
-      `${SESSION_A}/mic`,
-      `${SESSION_B}/camera`,
-      `${SESSION_B}/mic`,
-    ]);
+    // The two jobs of a session run side by side, so only the sessions' order is fixed.
+    expect(finals.map((r) => r.url.split('/').at(-2))).toEqual([SESSION_A, SESSION_A, SESSION_B, SESSION_B]);
     expect(agent.yielding.size).toBe(0);
   });
 });

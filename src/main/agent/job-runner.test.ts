@@ -36,6 +36,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  expect(w.bucket.refusedEvents).toEqual([]);
   agent.close();
   vi.restoreAllMocks();
   rmSync(w.dir, { recursive: true, force: true });

@@ -82,9 +82,7 @@ export class UploadAgent {
     const reading = readQueueFile(this.q.dataDir);
     if (reading.kind === 'absent') return;
     if (reading.kind === 'unreadable') {
-      console.error(
-        `upload-queue.json unreadable — the launch rebuilds it from pending.json: ${reading.error}`,
-      );
+      console.error('upload-queue.json unreadable — the launch rebuilds it from pending.json', reading.error);
       return;
     }
     const restored = mergeRestored(reading.entries);
