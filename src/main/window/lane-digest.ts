@@ -1,0 +1,56 @@
+import { createHash, type Hash } from 'node:crypto';
+
+/**
+ * The running MD5 of one lane file, fed with every chunk as it is appended, so that End can seal
+ * the lane without reading the file back. It vouches for the file only when it saw the file from
+ * its first byte: a digest made over a file that already held bytes, or one poisoned by a write
+ * that failed part-way, gives no value and the seal hashes the file from disk instead.
+ */
+export class LaneDigest {
+  /** The lane file this digest describes. */
+  readonly file: string;
+  private readonly hash: Hash = createHash('md5');
+  private trusted: boolean;
+  private spent = false;
+  private count: number;
+
+  /** `initialSize`: the file's size now (0 when absent); null when the size could not be read. */
+  constructor(file: string, initialSize: number | null) {
+    this.file = file;
+    this.trusted = initialSize === 0;
+    this.count = initialSize ?? 0;
+  }
+
+  /** The file's size as the digest knows it: its size at creation plus every chunk offered since. */
+  get bytes(): number {
+    return this.count;
+  }
+
+  /** Whether the digest still vouches for the whole file. */
+  get inline(): boolean {
+    return this.trusted;
+  }
+
+  update(chunk: Uint8Array): void {
+    if (this.trusted && !this.spent) this.hash.update(chunk);
+    this.count += chunk.length;
+  }
+
+  /** From now on the file holds bytes this digest never saw. */
+  poison(): void {
+    this.trusted = false;
+  }
+
+  /** The Base64 MD5 of everything fed so far, once; null when untrusted or already spent. */
+  digest(): string | null {
+    if (!this.trusted || this.spent) return null;
+    this.spent = true;
+    return this.hash.digest('base64');
+  }
+
+  /** The value `digest` would give now, without spending it. */
+  peek(): string | null {
+    if (!this.trusted || this.spent) return null;
+    return this.hash.copy().digest('base64');
+  }
+}

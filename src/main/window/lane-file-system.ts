@@ -1,0 +1,66 @@
+import {
+  appendFileSync,
+  closeSync,
+  fdatasyncSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
+
+const PRIVATE_DIR_MODE = 0o700;
+const PRIVATE_FILE_MODE = 0o600;
+
+/**
+ * The synchronous file calls of the recorder. Synchronous on purpose: an append, its flush and
+ * the bookkeeping run to completion on the event thread, so chunks land in call order and an
+ * answer means the bytes were handed to the device. Injected so tests can fail or watch them.
+ */
+export interface LaneFileSystem {
+  /** Creates the folder with its parents, readable by the user only. */
+  makeDir(dir: string): void;
+  /** Opens for appending, creating the file when absent; gives the descriptor. */
+  openAppend(file: string): number;
+  /** One write at the file's end; may take fewer bytes than offered. */
+  write(fd: number, data: Uint8Array, offset: number, length: number): number;
+  /** Forces the file's data to the storage device. */
+  flush(fd: number): void;
+  close(fd: number): void;
+  /** The file's size; fails with the system's error. */
+  size(file: string): number;
+  /** Forces a folder's entries to the device, so a new file's name survives a power cut. */
+  syncDir(dir: string): void;
+  /** Appends a whole line of text to a file that may not exist yet (its folder must). */
+  appendText(file: string, text: string): void;
+}
+
+export const nodeLaneFileSystem: LaneFileSystem = {
+  makeDir: (dir) => {
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  },
+  openAppend: (file) => openSync(file, 'a', PRIVATE_FILE_MODE),
+  write: (fd, data, offset, length) => writeSync(fd, data, offset, length),
+  // fdatasync also forces the size of a file that grew; on macOS libuv makes it a full flush of
+  // the drive's cache, on Windows FlushFileBuffers.
+  flush: (fd) => {
+    fdatasyncSync(fd);
+  },
+  close: (fd) => {
+    closeSync(fd);
+  },
+  size: (file) => statSync(file).size,
+  syncDir: (dir) => {
+    // Windows cannot open a folder for flushing; NTFS journals the entry itself.
+    if (process.platform === 'win32') return;
+    const fd = openSync(dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  },
+  appendText: (file, text) => {
+    appendFileSync(file, text, { mode: PRIVATE_FILE_MODE });
+  },
+};

@@ -1,0 +1,460 @@
+import { join } from 'node:path';
+import { errMsg } from '../launch/errors';
+import { errorCode } from '../store/fs-errors';
+import { timerSleep } from '../store/hash-with-retry';
+import { laneFile } from '../store/lane-files';
+import { isPlainObject } from '../store/plain';
+import type { LaneKind } from '../store/record';
+import type { AbandonedLane, LaneResult, SealReport, SealWriter } from '../store/seal-types';
+import { SESSIONS_DIR } from '../store/store-core';
+import {
+  appendCaptureLine,
+  cameraLine,
+  chunkLine,
+  hardwareLine,
+  micClockLine,
+  openLine,
+} from './capture-stats-log';
+import type { CaptureLine } from './capture-stats-log';
+import { LaneDigest } from './lane-digest';
+import { nodeLaneFileSystem, type LaneFileSystem } from './lane-file-system';
+import { sealLaneFile, type LaneSeal, type SealHashOptions } from './lane-seal';
+import {
+  checkChunk,
+  checkCodec,
+  checkKind,
+  checkOptionalStamp,
+  checkSegment,
+  checkSessionId,
+  checkStamp,
+  isPageSegment,
+} from './recorder-input';
+import { RecorderTrace } from './recorder-trace';
+import { isSessionId } from '../store/session-id';
+
+/** A trace line marks every multiple of this many bytes a lane passes. */
+export const TRACE_MILESTONE_BYTES = 50_000_000;
+/** How often `stop` looks for the bytes of a lane it does not hold open. */
+export const STOP_SIZE_READINGS = 6;
+export const STOP_SIZE_WAIT_MS = 250;
+
+/** A lane being (or last) written by this process. */
+interface LaneFacts {
+  sessionId: string;
+  kind: LaneKind;
+  /** The session-clock start given to `start`. */
+  startedAt: number;
+  /** Bytes appended since that `start`. */
+  bytes: number;
+  segment: number;
+  file: string;
+  /** Wall-clock ms of the open or of the last chunk. */
+  lastChunkAt: number;
+  codec?: string;
+}
+
+/** One element of `live`: the lease names these lanes as being recorded. */
+export interface LiveEntry {
+  sessionId: string;
+  segment: number;
+  kinds: LaneKind[];
+}
+
+export interface RecorderWriterOptions {
+  dataDir: string;
+  /** Wall clock, epoch ms. */
+  now?: (() => number) | undefined;
+  /** The waits between size readings in `stop`. */
+  sleep?: ((ms: number) => Promise<void>) | undefined;
+  files?: LaneFileSystem | undefined;
+  /** The from-disk hash's collaborators. */
+  hash?: SealHashOptions | undefined;
+  log?: Pick<Console, 'error'> | undefined;
+}
+
+/**
+ * The window process's durable sink for recorded lanes. Each chunk is appended with plain
+ * synchronous writes and forced to the device before the call answers, and fed to the lane's
+ * running MD5, so that End seals the lane without reading it back. One per window process.
+ */
+export class RecorderWriter implements SealWriter {
+  private readonly dataDir: string;
+  private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly files: LaneFileSystem;
+  private readonly hash: SealHashOptions;
+  private readonly log: Pick<Console, 'error'>;
+  private readonly trace: RecorderTrace;
+  /** Open append handles by lane key, in the order the lanes were opened. */
+  private readonly handles = new Map<string, number>();
+  private readonly facts = new Map<string, LaneFacts>();
+  private readonly digests = new Map<string, LaneDigest>();
+  private readonly reports = new Map<string, SealReport>();
+
+  constructor(opts: RecorderWriterOptions) {
+    this.dataDir = opts.dataDir;
+    this.now = opts.now ?? Date.now;
+    this.sleep = opts.sleep ?? timerSleep;
+    this.files = opts.files ?? nodeLaneFileSystem;
+    this.hash = opts.hash ?? {};
+    this.log = opts.log ?? console;
+    this.trace = new RecorderTrace(this.files, this.now);
+  }
+
+  /** Opens (or reopens) a lane file for appending. */
+  start(
+    sessionId: string,
+    kind: LaneKind,
+    startSessionMs: number,
+    segment: number = 1,
+    codec?: string,
+  ): { file: string } {
+    const id = checkSessionId(sessionId);
+    const k = checkKind(kind);
+    const startedAt = checkStamp(startSessionMs, 'startSessionMs');
+    const seg = checkSegment(segment);
+    const named = checkCodec(k, codec);
+    const key = laneKey(id, k);
+    const dir = this.sessionDir(id);
+    const file = join(dir, laneFile(k, seg));
+
+    const prior = this.handles.get(key);
+    if (prior !== undefined) {
+      this.handles.delete(key);
+      this.closeQuietly(prior);
+    }
+    const size = this.sizeAtOpen(file);
+    let digest = this.digests.get(key);
+    // A restarted lane of the same file goes on hashing where it stopped; another file starts afresh.
+    if (!digest || digest.file !== file) {
+      digest = new LaneDigest(file, size);
+      this.digests.set(key, digest);
+    }
+
+    this.files.makeDir(dir);
+    const fd = this.files.openAppend(file);
+    if (size === 0) this.syncDirQuietly(dir);
+    this.handles.set(key, fd);
+    this.facts.set(key, {
+      sessionId: id,
+      kind: k,
+      startedAt,
+      bytes: 0,
+      segment: seg,
+      file,
+      lastChunkAt: this.now(),
+      ...(named !== undefined ? { codec: named } : {}),
+    });
+    this.trace.line(dir, `start ${k} s${seg} fd=${fd} inline=${digest.inline}`);
+    if (named !== undefined) this.capture(dir, openLine(seg, k, named, this.now()));
+    return { file };
+  }
+
+  /** Appends one chunk durably; answers its length only once the bytes were forced to the device. */
+  appendChunk(sessionId: string, kind: LaneKind, chunk: Uint8Array): number {
+    const key = laneKey(checkSessionId(sessionId), checkKind(kind));
+    const bytes = checkChunk(chunk);
+    const fd = this.handles.get(key);
+    const facts = this.facts.get(key);
+    if (fd === undefined || !facts) throw new Error('stream not started');
+    const digest = this.digestFor(key, facts.file);
+    const dir = this.sessionDir(facts.sessionId);
+
+    let taken = 0;
+    try {
+      while (taken < bytes.length) {
+        const n = this.files.write(fd, bytes, taken, bytes.length - taken);
+        if (n <= 0) throw new Error('write took no bytes');
+        taken += n;
+      }
+    } catch (e) {
+      digest?.poison();
+      this.trace.line(
+        dir,
+        `append ${facts.kind} write-failed at=${taken} errno=${errorCode(e) ?? '?'} digest-poisoned`,
+      );
+      throw e;
+    }
+    try {
+      this.files.flush(fd);
+    } catch (e) {
+      // The chunk still counts, but what the device holds is no longer known: seal from disk.
+      digest?.poison();
+      this.trace.line(dir, `append ${facts.kind} flush-failed errno=${errorCode(e) ?? '?'} digest-poisoned`);
+    }
+    digest?.update(bytes);
+
+    const before = facts.bytes;
+    facts.bytes += bytes.length;
+    if (Math.floor(facts.bytes / TRACE_MILESTONE_BYTES) > Math.floor(before / TRACE_MILESTONE_BYTES)) {
+      this.trace.line(dir, `append ${facts.kind} total=${facts.bytes}`);
+    }
+    const at = this.now();
+    this.capture(dir, chunkLine(facts.segment, facts.kind, bytes.length, at - facts.lastChunkAt, at));
+    facts.lastChunkAt = at;
+    return bytes.length;
+  }
+
+  /**
+   * Closes and seals a lane: the sealed lane, or null when it has no bytes on disk. A lane not
+   * open here (a restart, a second stop) is looked for on disk. Fails when the file cannot be hashed.
+   */
+  async stop(
+    sessionId: string,
+    kind: LaneKind,
+    endSessionMs: number,
+    startSessionMs?: number,
+    segment?: number,
+  ): Promise<LaneResult | null> {
+    const id = checkSessionId(sessionId);
+    const k = checkKind(kind);
+    const end = checkStamp(endSessionMs, 'endSessionMs');
+    const start = checkOptionalStamp(startSessionMs, 'startSessionMs');
+    const key = laneKey(id, k);
+    const held = this.facts.get(key);
+    const wanted = segment === undefined ? (held?.segment ?? 1) : checkSegment(segment);
+    // Facts of another segment say nothing about this one's file.
+    const facts = held?.segment === wanted ? held : undefined;
+    const dir = this.sessionDir(id);
+    const file = facts?.file ?? join(dir, laneFile(k, wanted));
+    const trace = (m: string) => {
+      this.trace.line(dir, m);
+    };
+
+    const fd = facts ? this.handles.get(key) : undefined;
+    if (fd !== undefined) {
+      this.handles.delete(key);
+      try {
+        this.files.flush(fd);
+      } catch {
+        this.digestFor(key, file)?.poison();
+      }
+      this.closeQuietly(fd);
+      trace(`stop ${k} fd-present closed`);
+      // A lane that never received a byte is no track: it could never be signed.
+      const size = this.sizeOrMinus(file);
+      const known = size >= 0 ? size : (this.digestFor(key, file)?.bytes ?? 0);
+      if (known <= 0) return this.nothing(key, file, k, trace);
+    } else {
+      let size = 0;
+      for (let i = 0; i < STOP_SIZE_READINGS && size <= 0; i++) {
+        try {
+          size = this.files.size(file);
+        } catch (e) {
+          size = 0;
+          trace(`stop ${k} stat-retry ${i} errno=${errorCode(e) ?? '?'}`);
+        }
+        if (size <= 0) await this.sleep(STOP_SIZE_WAIT_MS);
+      }
+      if (size <= 0) return this.nothing(key, file, k, trace);
+      trace(`stop ${k} sealed-from-disk size=${size}`);
+    }
+
+    const sealed = await this.seal(key, k, file, dir);
+    if (sealed.fileBytes <= 0) return this.nothing(key, file, k, trace);
+    return {
+      file,
+      md5: sealed.md5,
+      fileBytes: sealed.fileBytes,
+      startSessionMs: start ?? facts?.startedAt ?? 0,
+      endSessionMs: end,
+      ...(facts?.codec !== undefined ? { codec: facts.codec } : {}),
+    };
+  }
+
+  /** Closes every open lane as the participant leaves, and seals each that holds bytes. */
+  async abandonAll(): Promise<AbandonedLane[]> {
+    const lanes = [...this.handles.entries()];
+    for (const [key, fd] of lanes) {
+      this.handles.delete(key);
+      try {
+        this.files.flush(fd);
+      } catch {
+        // hashed from disk below when the digest cannot vouch for it
+        const facts = this.facts.get(key);
+        if (facts) this.digestFor(key, facts.file)?.poison();
+      }
+      this.closeQuietly(fd);
+    }
+    const out: AbandonedLane[] = [];
+    for (const [key] of lanes) {
+      const facts = this.facts.get(key);
+      if (!facts) continue;
+      try {
+        if (this.files.size(facts.file) > 0) {
+          const sealed = await this.seal(key, facts.kind, facts.file, this.sessionDir(facts.sessionId));
+          if (sealed.fileBytes > 0) {
+            out.push({
+              sessionId: facts.sessionId,
+              kind: facts.kind,
+              segment: facts.segment,
+              file: facts.file,
+              md5: sealed.md5,
+              fileBytes: sealed.fileBytes,
+              startSessionMs: facts.startedAt,
+              endWallMs: this.now(),
+            });
+          }
+        } else {
+          this.dropDigest(key, facts.file);
+        }
+      } catch (e) {
+        this.log.error(`abandon: lane unreadable, left for launch recovery ${key}: ${errMsg(e)}`);
+      }
+      // A lane reopened while this one was hashed keeps its new facts.
+      if (this.facts.get(key) === facts && !this.handles.has(key)) this.facts.delete(key);
+    }
+    return out;
+  }
+
+  /** One entry per (session, segment) with open lanes, kinds in the order they were opened. */
+  live(): LiveEntry[] {
+    const out: LiveEntry[] = [];
+    for (const key of this.handles.keys()) {
+      const facts = this.facts.get(key);
+      if (!facts) continue;
+      const entry = out.find((e) => e.sessionId === facts.sessionId && e.segment === facts.segment);
+      if (entry) entry.kinds.push(facts.kind);
+      else out.push({ sessionId: facts.sessionId, segment: facts.segment, kinds: [facts.kind] });
+    }
+    return out;
+  }
+
+  isRecording(): boolean {
+    return this.handles.size > 0;
+  }
+
+  isLive(sessionId: string, kind: LaneKind): boolean {
+    return this.handles.has(laneKey(sessionId, kind));
+  }
+
+  /** The highest segment among the session's open lanes, or null. */
+  liveSegment(sessionId: string): number | null {
+    let highest: number | null = null;
+    for (const key of this.handles.keys()) {
+      const facts = this.facts.get(key);
+      if (facts?.sessionId === sessionId && (highest === null || facts.segment > highest)) {
+        highest = facts.segment;
+      }
+    }
+    return highest;
+  }
+
+  takeSealReport(sessionId: string, kind: LaneKind): SealReport | null {
+    const key = laneKey(sessionId, kind);
+    const report = this.reports.get(key) ?? null;
+    this.reports.delete(key);
+    return report;
+  }
+
+  /** The lane's running digest as it stands, without spending it; null when it has none. */
+  runningDigest(sessionId: string, kind: LaneKind): { md5: string | null; bytes: number } | null {
+    const digest = this.digests.get(laneKey(sessionId, kind));
+    return digest ? { md5: digest.peek(), bytes: digest.bytes } : null;
+  }
+
+  // Capture statistics: best effort, never failing a call.
+
+  hardware(sessionId: string, segment: number, record: unknown): void {
+    if (!isSessionId(sessionId) || !isPageSegment(segment) || !isPlainObject(record)) return;
+    this.capture(this.sessionDir(sessionId), hardwareLine(segment, record, this.now()));
+  }
+
+  /** A mic clock check counts only while the session's mic lane records. */
+  micClock(payload: unknown): void {
+    if (!isPlainObject(payload) || !isSessionId(payload.sessionId)) return;
+    const key = laneKey(payload.sessionId, 'mic');
+    const facts = this.facts.get(key);
+    if (!this.handles.has(key) || !facts) return;
+    this.capture(this.sessionDir(facts.sessionId), micClockLine(facts.segment, payload, this.now()));
+  }
+
+  camera(payload: unknown): void {
+    if (!isPlainObject(payload) || !isSessionId(payload.sessionId)) return;
+    const seg = isPageSegment(payload.segment) ? payload.segment : 1;
+    const line = cameraLine(seg, payload, this.now());
+    if (line) this.capture(this.sessionDir(payload.sessionId), line);
+  }
+
+  // Internals.
+
+  private sessionDir(sessionId: string): string {
+    return join(this.dataDir, SESSIONS_DIR, sessionId);
+  }
+
+  private capture(dir: string, line: CaptureLine): void {
+    appendCaptureLine(dir, line, this.files);
+  }
+
+  /** The lane's digest when it describes `file`. */
+  private digestFor(key: string, file: string): LaneDigest | undefined {
+    const digest = this.digests.get(key);
+    return digest?.file === file ? digest : undefined;
+  }
+
+  private dropDigest(key: string, file: string): void {
+    if (this.digestFor(key, file)) this.digests.delete(key);
+  }
+
+  private nothing(key: string, file: string, kind: LaneKind, trace: (m: string) => void): null {
+    this.dropDigest(key, file);
+    trace(`stop ${kind} NO-BYTES-ON-DISK`);
+    return null;
+  }
+
+  private async seal(key: string, kind: LaneKind, file: string, dir: string): Promise<LaneSeal> {
+    const digest = this.digestFor(key, file);
+    // Consumed whatever the outcome: a second seal of the lane goes to the disk.
+    if (digest) this.digests.delete(key);
+    return sealLaneFile({
+      kind,
+      file,
+      digest,
+      sizeOnDisk: () => this.sizeOrMinus(file),
+      trace: (m) => {
+        this.trace.line(dir, m);
+      },
+      keepReport: (r) => this.reports.set(key, r),
+      hash: this.hash,
+    });
+  }
+
+  /** The size a new digest starts from: 0 for no file, null when the file cannot be examined. */
+  private sizeAtOpen(file: string): number | null {
+    try {
+      return this.files.size(file);
+    } catch (e) {
+      const code = errorCode(e);
+      return code === 'ENOENT' || code === 'ENOTDIR' ? 0 : null;
+    }
+  }
+
+  private sizeOrMinus(file: string): number {
+    try {
+      return this.files.size(file);
+    } catch {
+      return -1;
+    }
+  }
+
+  private closeQuietly(fd: number): void {
+    try {
+      this.files.close(fd);
+    } catch {
+      // the handle is forgotten either way
+    }
+  }
+
+  private syncDirQuietly(dir: string): void {
+    try {
+      this.files.syncDir(dir);
+    } catch {
+      // the entry reaches the device with the folder's next flush
+    }
+  }
+}
+
+/** `<sessionId>:<kind>`: one open file per kind and session, whatever the segment. */
+export function laneKey(sessionId: string, kind: LaneKind): string {
+  return `${sessionId}:${kind}`;
+}
