@@ -25,13 +25,13 @@ const T0 = Date.UTC(2026, 0, 2, 3, 4, 5, 0);
 let dataDir: string;
 let clock: { now: number };
 let sleeps: number[];
-let log: { error: ReturnType<typeof vi.fn> };
+let log: { error: ReturnType<typeof vi.fn<(message: string) => void>> };
 
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'corvane-writer-'));
   clock = { now: T0 };
   sleeps = [];
-  log = { error: vi.fn() };
+  log = { error: vi.fn<(message: string) => void>() };
 });
 afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
