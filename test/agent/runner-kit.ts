@@ -10,7 +10,7 @@ import type {
   StatusAnswerView,
   StoreHooks,
 } from '../../src/main/agent/store-hooks';
-import { UploadAgent } from '../../src/main/agent/upload-agent';
+import { UploadAgent, type UploadAgentDeps } from '../../src/main/agent/upload-agent';
 import type { Send } from '../../src/main/launch/requests';
 import { EVENT_PAYLOADS } from '../../src/shared/messages/session-events';
 import type { LaneState } from '../../src/main/store/record';
@@ -277,7 +277,12 @@ export function runnerWorld(dir: string): RunnerWorld {
 }
 
 /** An agent wired to the world's clock, timers, bucket and hooks (none when `hooks` is false). */
-export function agentIn(w: RunnerWorld, pause: PauseLike, hooks = true): UploadAgent {
+export function agentIn(
+  w: RunnerWorld,
+  pause: PauseLike,
+  hooks = true,
+  over: Partial<UploadAgentDeps> = {},
+): UploadAgent {
   const agent = new UploadAgent(
     pause,
     { dataDir: w.dir, keepAwake: (on) => w.awake.push(on) },
@@ -288,6 +293,7 @@ export function agentIn(w: RunnerWorld, pause: PauseLike, hooks = true): UploadA
       clearTimer: w.clock.clearTimer,
       send: w.bucket.send,
       fileExists: existsSync,
+      ...over,
     },
   );
   if (hooks) agent.configure(w.hooks);

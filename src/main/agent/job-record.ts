@@ -7,15 +7,12 @@ export type RecordReading =
   | { readonly kind: 'recovered'; readonly objectName: string }
   | { readonly kind: 'invalid' };
 
-const TEXT_FIELDS = [
-  'sessionId',
-  'participantId',
-  'file',
-  'objectName',
-  'bucket',
-  'apiUrl',
-  'sessionToken',
-] as const;
+/** What a transfer cannot do without. */
+const TEXT_FIELDS = ['sessionId', 'participantId', 'file', 'objectName'] as const;
+
+function textOr(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
 
 /** Base name of an object name without a trailing ".webm": the kind of a record written without one. */
 export function kindFromObjectName(objectName: string): string {
@@ -56,12 +53,13 @@ export function readJobRecord(raw: unknown): RecordReading {
     kind: typeof r.kind === 'string' && r.kind !== '' ? r.kind : kindFromObjectName(objectName),
     file: r.file as string,
     objectName,
-    bucket: r.bucket as string,
+    // Kept with the job for the service and the events; a record without them still uploads.
+    bucket: textOr(r.bucket),
     bytesTotal: r.bytesTotal,
     bytesSent,
     state: r.state as JobState,
-    apiUrl: r.apiUrl as string,
-    sessionToken: r.sessionToken as string,
+    apiUrl: textOr(r.apiUrl),
+    sessionToken: textOr(r.sessionToken),
   };
   if (r.phase !== undefined) job.phase = r.phase;
   if (isWhole(r.segment) && r.segment >= 1) job.segment = r.segment;

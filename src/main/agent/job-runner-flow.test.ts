@@ -204,3 +204,29 @@ describe('progress events', () => {
     ]);
   });
 });
+
+describe('a file another program holds', () => {
+  it.each(['EBUSY', 'EPERM', 'EACCES'])(
+    '%s on opening it: lane "unreadable", a "parked" event, the job unreadable',
+    async (code) => {
+      const held = agentIn(w, pause, true, {
+        openFile: () => Promise.reject(Object.assign(new Error(`${code}: resource held, open`), { code })),
+      });
+      held.begin(trackHandover(w, 'camera', 10));
+      await until(() => held.active === 0 && w.bucket.eventsOf('parked').length > 0);
+      expect(held.jobs[0]).toMatchObject({ state: 'unreadable', attempts: 1 });
+      expect(w.hooks.laneEvents).toEqual([[CAM, 'unreadable']]);
+      expect(w.bucket.eventsOf('parked')).toEqual([
+        {
+          via: 'desktop',
+          segment: 1,
+          phase: 'parked',
+          kind: 'camera',
+          reason: `file held: ${code}: resource held, open`,
+          lines: ['agent: a line'],
+        },
+      ]);
+      held.close();
+    },
+  );
+});

@@ -8,7 +8,7 @@ import { jobFileAllowed } from './job-file';
 import { isIdle, nextRunnableJob } from './queue-queries';
 import type { QueueState } from './queue-state';
 import { reconcileFailure, resealTrack, type Verdict } from './reconcile';
-import { BytesRefusedError, isFileError, sendResumable, type TransferIo } from './resumable';
+import { BytesRefusedError, isFileError, sendResumable, type OpenFile, type TransferIo } from './resumable';
 import {
   FAST_RETRY_MS,
   HELD_CODES,
@@ -30,6 +30,8 @@ export interface RunnerDeps {
   readonly send: Send;
   /** Request deadlines of the transfer. */
   readonly deadline: TransferIo['deadline'];
+  /** How a transfer opens its file; the file system's when absent. */
+  readonly openFile?: OpenFile;
 }
 
 export const REAL_RUNNER_DEPS: RunnerDeps = {
@@ -281,6 +283,7 @@ export class JobRunner {
   /** The runner's io for one transfer. */
   transferIo(job: Job): TransferIo {
     return {
+      ...(this.deps.openFile === undefined ? {} : { open: this.deps.openFile }),
       held: () => this.pause.active || this.q.yielding.has(job.objectName),
       put: (url, init, ms) => fetchT(url, init, ms, this.deps.send),
       deadline: this.deps.deadline,

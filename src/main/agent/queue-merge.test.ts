@@ -75,13 +75,22 @@ describe('mergeRestored', () => {
       { ...rec({ objectName: 'bad-state' }), state: 'sending' },
       { ...rec({ objectName: 'bad-bytes' }), bytesTotal: '100' },
       noKind,
+      { ...rec({ objectName: 'no-file' }), file: 7 },
     ]);
     expect(result.jobs.map((j) => [j.objectName, j.kind])).toEqual([
       ['old', 'camera'],
       [`${SESSION_A}/p1/mic.webm`, 'mic'],
     ]);
     expect(result.recovered).toEqual(['r']);
-    expect(result.invalid).toEqual([2, 3, 4, 5, 6, 7, 8]);
+    expect(result.invalid).toEqual([2, 3, 4, 5, 6, 7, 8, 10]);
+  });
+
+  it('reads a record without bucket, service address or token as a job with empty ones', () => {
+    const r = rec({});
+    delete r.bucket;
+    delete r.apiUrl;
+    delete r.sessionToken;
+    expect(mergeRestored([r]).jobs[0]).toMatchObject({ bucket: '', apiUrl: '', sessionToken: '' });
   });
 
   it('drops optional fields of the wrong type and keeps bytes sent within the total', () => {

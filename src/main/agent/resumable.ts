@@ -1,4 +1,4 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { UploadPausedError } from '../launch/errors';
 import type { Job } from './job';
 
@@ -13,6 +13,14 @@ export class BytesRefusedError extends Error {
   }
 }
 
+/** The part of an open file a transfer uses; a `FileHandle` is one. */
+export interface PartSource {
+  read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  close(): Promise<void>;
+}
+
+export type OpenFile = (file: string) => Promise<PartSource>;
+
 /** What the runner hands to every transfer. */
 export interface TransferIo {
   /** Whether the transfer must stop now (looked at before the probe and before each part). */
@@ -22,6 +30,8 @@ export interface TransferIo {
   readonly deadline: { readonly probe: number; readonly chunk: number };
   /** After every part the bucket accepted. */
   onPart(): void | Promise<void>;
+  /** Opens the job's file for reading; the file system's by default. */
+  readonly open?: OpenFile;
 }
 
 export type TransferJob = Pick<Job, 'file' | 'bytesTotal' | 'bytesSent' | 'phase'> & {
@@ -73,7 +83,7 @@ async function drop(res: Response): Promise<void> {
  * that became shorter the buffer keeps zeros; gives how many bytes the file had.
  */
 async function readPart(
-  fh: FileHandle,
+  fh: PartSource,
   offset: number,
   length: number,
 ): Promise<{ buf: Buffer; got: number }> {
@@ -140,7 +150,8 @@ export async function sendResumable(job: TransferJob, io: TransferIo): Promise<v
   }
   let offset = start;
   job.bytesSent = offset;
-  const fh = await fileStep(() => open(job.file, 'r'));
+  const openFile = io.open ?? ((file: string) => open(file, 'r'));
+  const fh = await fileStep(() => openFile(job.file));
   try {
     let complete = false;
     while (offset < job.bytesTotal) {
