@@ -1,0 +1,252 @@
+// A real session store on a temporary data folder, a recording service behind an injected
+// `send`, and an upload queue that only records what it is handed: what the handoff's tests use.
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { vi, type Mock } from 'vitest';
+import type { HandoverEntry, UploadHandover } from '../../src/main/agent/job';
+import type { Send } from '../../src/main/launch/requests';
+import { HandoffDesk, type DeskOptions, type Uploader } from '../../src/main/store/handoff-desk';
+import { laneFile } from '../../src/main/store/lane-files';
+import { PendingSessionStore } from '../../src/main/store/pending-session-store';
+import type { LaneKind, SessionRecord, TrackRecord } from '../../src/main/store/record';
+import { RecordingPause } from '../../src/main/store/recording-pause';
+
+export const SERVICE = 'https://svc.test';
+export const SESSION = '0a1b2c3d-0000-4000-8000-00000000000a';
+export const PARTICIPANT = '0a1b2c3d-0000-4000-8000-0000000000b1';
+export const TOKEN = 'session-token';
+export const NOW = 1_700_000_000_000;
+export const OWN_PID = 5000;
+
+export function md5Of(bytes: Uint8Array | string): string {
+  return createHash('md5').update(bytes).digest('base64');
+}
+
+type LogFn = (...args: unknown[]) => void;
+
+export interface FakeLog {
+  info: Mock<LogFn>;
+  warn: Mock<LogFn>;
+  error: Mock<LogFn>;
+  /** Every line as its parts joined with spaces, as the log file shows it. */
+  lines(): string[];
+}
+
+export function fakeLog(): FakeLog {
+  const info = vi.fn<LogFn>();
+  const warn = vi.fn<LogFn>();
+  const error = vi.fn<LogFn>();
+  return {
+    info,
+    warn,
+    error,
+    lines: () => [info, warn, error].flatMap((f) => f.mock.calls.map((args) => args.map(String).join(' '))),
+  };
+}
+
+export interface SentRequest {
+  readonly url: string;
+  readonly path: string;
+  readonly headers: Record<string, string>;
+  readonly body: Record<string, unknown>;
+}
+
+export type Answerer = (req: SentRequest) => Response | Promise<Response>;
+
+export function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
+
+interface DeclaredTrack {
+  kind: LaneKind;
+  segment: number;
+}
+
+/** Signs every declared track and log, not done; a test replaces `sign` or `status` for its case. */
+export function defaultSignAnswer(req: SentRequest): Response {
+  const tracks = (req.body.tracks ?? []) as DeclaredTrack[];
+  const logs = (req.body.logs ?? []) as { name: string }[];
+  if (tracks.length === 0 && req.body.logs === undefined) return json(200, { closed: true });
+  return json(200, {
+    bucket: 'bkt',
+    objects: tracks.map((t) => ({
+      kind: t.kind,
+      segment: t.segment,
+      objectName: `obj/s${t.segment}/${t.kind}`,
+      sessionUri: `https://bucket.test/u/s${t.segment}/${t.kind}`,
+    })),
+    logs: logs.map((l) => ({
+      name: l.name,
+      objectName: `obj/logs/${l.name}`,
+      sessionUri: `https://bucket.test/u/logs/${l.name}`,
+    })),
+  });
+}
+
+/** The recording service behind `send`: every request is recorded; answers come from the answerers. */
+export class FakeService {
+  readonly requests: SentRequest[] = [];
+  sign: Answerer = defaultSignAnswer;
+  status: Answerer = () =>
+    json(200, { tokenState: 'ok', sessionStatus: 'uploading', lanes: [], acknowledged: [] });
+  events: Answerer = () => json(200, {});
+
+  readonly send: Send = async (url, init) => {
+    const path = new URL(url).pathname;
+    const req: SentRequest = {
+      url,
+      path,
+      headers: { ...(init.headers as Record<string, string>) },
+      body: JSON.parse(typeof init.body === 'string' ? init.body : '{}') as Record<string, unknown>,
+    };
+    this.requests.push(req);
+    await Promise.resolve();
+    if (path === '/api/uploads/sign') return this.sign(req);
+    if (path === '/api/uploads/status') return this.status(req);
+    return this.events(req);
+  };
+
+  of(path: 'sign' | 'status' | 'events'): SentRequest[] {
+    const want = path === 'events' ? '/events' : `/api/uploads/${path}`;
+    return this.requests.filter((r) => r.path.endsWith(want));
+  }
+}
+
+/** An upload queue that keeps what it is handed; `holds` answers from it. */
+export class FakeQueue implements Uploader {
+  readonly handovers: UploadHandover[] = [];
+  private readonly jobs = new Map<
+    string,
+    HandoverEntry & { phase: 'track' | 'log'; sessionId: string; participantId: string }
+  >();
+
+  begin(h: UploadHandover): void {
+    this.handovers.push(h);
+    for (const t of h.tracks)
+      this.jobs.set(t.objectName, {
+        ...t,
+        phase: 'track',
+        sessionId: h.sessionId,
+        participantId: h.participantId,
+      });
+    for (const l of h.logs ?? [])
+      this.jobs.set(l.objectName, {
+        ...l,
+        phase: 'log',
+        sessionId: h.sessionId,
+        participantId: h.participantId,
+      });
+  }
+
+  holds(sessionId: string, participantId: string, kind: string, segment = 1): boolean {
+    return [...this.jobs.values()].some(
+      (j) =>
+        j.phase === 'track' &&
+        j.sessionId === sessionId &&
+        j.participantId === participantId &&
+        j.kind === kind &&
+        (j.segment ?? 1) === segment,
+    );
+  }
+
+  hasLogJobs(sessionId: string, participantId: string): boolean {
+    return [...this.jobs.values()].some(
+      (j) => j.phase === 'log' && j.sessionId === sessionId && j.participantId === participantId,
+    );
+  }
+}
+
+export interface StoreKit {
+  readonly dataDir: string;
+  readonly clock: { now: number };
+  readonly live: Set<number>;
+  readonly store: PendingSessionStore;
+  readonly service: FakeService;
+  readonly queue: FakeQueue;
+  readonly log: FakeLog;
+  desk: HandoffDesk;
+  /** A new desk over the same store, with other options. */
+  deskWith(opts: DeskOptions): HandoffDesk;
+  close(): void;
+}
+
+export function storeKit(opts: DeskOptions = {}): StoreKit {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-handoff-'));
+  const clock = { now: NOW };
+  const live = new Set([OWN_PID]);
+  const log = fakeLog();
+  const store = new PendingSessionStore({
+    pause: new RecordingPause(),
+    env: { dataDir, appVersion: '1.2.3' },
+    alive: (pid) => live.has(pid),
+    now: () => clock.now,
+    pid: OWN_PID,
+    installId: () => 'install-1',
+    log,
+  });
+  const service = new FakeService();
+  const deskWith = (o: DeskOptions) =>
+    new HandoffDesk(store, { send: service.send, serviceOrigin: SERVICE, platform: 'linux', log, ...o });
+  return {
+    dataDir,
+    clock,
+    live,
+    store,
+    service,
+    queue: new FakeQueue(),
+    log,
+    desk: deskWith(opts),
+    deskWith,
+    close: () => {
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Writes the record (with the session's credentials) as it would be on disk. */
+export function writeRecord(
+  store: PendingSessionStore,
+  fields: Partial<SessionRecord> = {},
+  sessionId = SESSION,
+): void {
+  mkdirSync(store.dir(sessionId), { recursive: true });
+  const record = {
+    sessionId,
+    participantId: PARTICIPANT,
+    apiUrl: SERVICE,
+    sessionToken: TOKEN,
+    joinClockOffsetMs: 0,
+    ...fields,
+  };
+  writeFileSync(store.file(sessionId), JSON.stringify(record, null, 2));
+}
+
+/** Writes a lane file and gives its sealed track record. */
+export function laneTrack(
+  store: PendingSessionStore,
+  kind: LaneKind,
+  segment = 1,
+  content = `${kind} bytes of s${segment}`,
+  extra: Partial<TrackRecord> = {},
+  sessionId = SESSION,
+): TrackRecord {
+  const file = join(store.dir(sessionId), laneFile(kind, segment));
+  mkdirSync(store.dir(sessionId), { recursive: true });
+  writeFileSync(file, content);
+  return {
+    file,
+    md5: md5Of(content),
+    fileBytes: Buffer.byteLength(content),
+    startSessionMs: 1_000,
+    endSessionMs: 61_000,
+    codec: kind === 'camera' ? 'vp9' : 'opus',
+    ...extra,
+  };
+}
+
+/** Lets promises started without waiting (events, status calls) run to their end. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
