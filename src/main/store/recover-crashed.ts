@@ -1,0 +1,70 @@
+// Crash recovery: a recording stub without a track record means the window process died while
+// the lane was being written. Its bytes are salvaged as a partial, recovered track.
+import { errMsg } from '../launch/errors';
+import { laneHeld } from './lane-record';
+import { LANE_KINDS, type LaneKind, type RecordingStub, type SessionRecord } from './record';
+import type { RecoveryLog, RecoveryOptions, RecoveryPeers, RecoveryStore } from './recovery-ports';
+import { freshRecord, scanFolders, type RecoveryEntry } from './scan-folders';
+import { stubOf, trackOf } from './segment-fields';
+import { segmentNumbers, segmentOf } from './segments';
+
+/** The crashed lane's stub, or null when the lane is not crashed (on this read of the record). */
+export function crashedStub(
+  store: Pick<RecoveryStore, 'liveLane'>,
+  p: SessionRecord,
+  n: number,
+  kind: LaneKind,
+): RecordingStub | null {
+  const s = segmentOf(p, n);
+  if (!s || s.enqueued === true) return null;
+  const stub = stubOf(s, kind);
+  // A null track ("recorded nothing") is a settled lane, not a crash.
+  if (!stub || trackOf(s, kind) !== undefined) return null;
+  if (store.liveLane(s, kind) || laneHeld(s, kind)) return null;
+  return stub;
+}
+
+/** Salvages every crashed lane, one after the other; each lane fails alone. */
+export async function recoverCrashed(
+  store: RecoveryStore,
+  peers: Pick<RecoveryPeers<unknown>, 'salvageLane'>,
+  opts: RecoveryOptions = {},
+): Promise<void> {
+  const log = opts.log ?? console;
+  sessions: for (const entry of scanFolders(store.env.dataDir, { log })) {
+    const listed = freshRecord(store, entry, 'crash recovery', log);
+    if (!listed) continue;
+    for (const n of segmentNumbers(listed)) {
+      for (const kind of LANE_KINDS) {
+        if (!(await recoverLane(store, peers, entry, n, kind, log))) continue sessions;
+      }
+    }
+  }
+}
+
+/** false when the session's folder is gone. */
+async function recoverLane(
+  store: RecoveryStore,
+  peers: Pick<RecoveryPeers<unknown>, 'salvageLane'>,
+  entry: RecoveryEntry,
+  n: number,
+  kind: LaneKind,
+  log: RecoveryLog,
+): Promise<boolean> {
+  const { sessionId } = entry;
+  try {
+    const before = freshRecord(store, entry, 'crash recovery', log);
+    if (!before) return false;
+    if (!crashedStub(store, before, n, kind)) return true;
+    // Never read a large file while a recording runs.
+    await store.pause.over();
+    const after = freshRecord(store, entry, 'crash recovery', log);
+    if (!after) return false;
+    const stub = crashedStub(store, after, n, kind);
+    if (!stub) return true;
+    await peers.salvageLane(sessionId, kind, stub, n, true);
+  } catch (e) {
+    log.error(`crash recovery failed ${sessionId} ${kind} s${String(n)} — ${errMsg(e)}`);
+  }
+  return true;
+}

@@ -1,0 +1,117 @@
+// Changed-lane reseal: a lane whose file no longer matches its seal, and that no upload job holds,
+// is sealed again from its file here; the same pass's replay then signs its segment again. A lane
+// the queue holds is resealed by the runner before it sends a byte.
+import { statSync } from 'node:fs';
+import { errMsg } from '../launch/errors';
+import { errorCode } from './fs-errors';
+import { applyLane, laneRecord } from './lane-record';
+import { isLanePath } from './lane-on-disk';
+import { isPlainObject } from './plain';
+import { LANE_KINDS, type LaneKind, type SessionRecord, type TrackRecord } from './record';
+import type { RecoveryLog, RecoveryOptions, RecoveryQueue, RecoveryStore } from './recovery-ports';
+import { freshRecord, scanFolders, type RecoveryEntry } from './scan-folders';
+import { trackOf } from './segment-fields';
+import { segmentNumbers, segmentOf } from './segments';
+
+/** The changed lane's track, or null when the lane does not qualify (on this read of the record). */
+export function changedTrack(
+  queue: Pick<RecoveryQueue, 'holds'>,
+  p: SessionRecord,
+  n: number,
+  kind: LaneKind,
+): TrackRecord | null {
+  const s = segmentOf(p, n);
+  const track = s ? trackOf(s, kind) : undefined;
+  if (!s || !isPlainObject(track)) return null;
+  if (laneRecord(s, kind)?.state !== 'changed_before_delivery') return null;
+  if (queue.holds(p.sessionId, p.participantId, kind, n)) return null;
+  return track;
+}
+
+/** Reseals every changed lane no job holds; each lane fails alone. */
+export async function resealChanged(
+  store: RecoveryStore,
+  queue: Pick<RecoveryQueue, 'holds'>,
+  opts: RecoveryOptions = {},
+): Promise<void> {
+  const log = opts.log ?? console;
+  sessions: for (const entry of scanFolders(store.env.dataDir, { log })) {
+    const listed = freshRecord(store, entry, 'reseal', log);
+    if (!listed) continue;
+    for (const n of segmentNumbers(listed)) {
+      for (const kind of LANE_KINDS) {
+        if (!(await resealLane(store, queue, entry, n, kind, log))) continue sessions;
+      }
+    }
+  }
+}
+
+/** false when the session's folder is gone. */
+async function resealLane(
+  store: RecoveryStore,
+  queue: Pick<RecoveryQueue, 'holds'>,
+  entry: RecoveryEntry,
+  n: number,
+  kind: LaneKind,
+  log: RecoveryLog,
+): Promise<boolean> {
+  const { sessionId } = entry;
+  const lane = `${sessionId} ${kind} s${String(n)}`;
+  let track: TrackRecord | null;
+  try {
+    const before = freshRecord(store, entry, 'reseal', log);
+    if (!before) return false;
+    if (!changedTrack(queue, before, n, kind)) return true;
+    await store.pause.over();
+    const after = freshRecord(store, entry, 'reseal', log);
+    if (!after) return false;
+    track = changedTrack(queue, after, n, kind);
+    if (!track) return true;
+  } catch (e) {
+    log.error(`reseal: ${lane} not looked at — ${errMsg(e)}`);
+    return true;
+  }
+
+  const file = track.file;
+  if (!isLanePath(store.dir(sessionId), kind, n, file)) {
+    log.warn(
+      `reseal: ${lane} track names ${JSON.stringify(file)}, not a lane file of its session folder — left alone`,
+    );
+    return true;
+  }
+  let size: number;
+  let md5: string;
+  try {
+    size = statSync(file).size;
+    // An emptied file is no recording: declaring 0 bytes would be refused for ever.
+    if (size <= 0) throw Object.assign(new Error(`${file} is empty`), { code: 'ENOENT' });
+    md5 = await store.sealFromDisk(file, true);
+  } catch (e) {
+    log.error(`reseal: changed lane not sealed ${lane} — ${errMsg(e)}`);
+    try {
+      store.laneEvent(sessionId, n, kind, { type: errorCode(e) === 'ENOENT' ? 'missing' : 'unreadable' });
+    } catch (err) {
+      log.error(`reseal: ${lane} lane event not recorded — ${errMsg(err)}`);
+    }
+    return true;
+  }
+
+  const done = { sealed: false };
+  try {
+    store.updateSegment(sessionId, n, (s) => {
+      const t = trackOf(s, kind);
+      if (!isPlainObject(t) || t.file !== file) return;
+      t.md5 = md5;
+      t.fileBytes = size;
+      delete t.sha256;
+      applyLane(s, kind, { type: 'sealed' }, sessionId, n, { now: store.now(), log });
+      s.enqueued = false;
+      done.sealed = true;
+    });
+  } catch (e) {
+    log.error(`reseal: changed lane not sealed ${lane} — ${errMsg(e)}`);
+    return true;
+  }
+  if (done.sealed) log.info(`reseal: changed lane sealed again ${lane} ${String(size)} bytes`);
+  return true;
+}

@@ -1,0 +1,85 @@
+// The session folders as recovery sees them. The store's own listing skips what it cannot read
+// without a word; recovery says once per launch what it passes over and why.
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { errMsg } from '../launch/errors';
+import { isGone } from './fs-errors';
+import { parseLaneFile } from './lane-files';
+import type { SessionRecord } from './record';
+import { readRecordFile } from './record-file';
+import type { RecoveryLog } from './recovery-ports';
+import { isSessionId } from './session-id';
+import { RECORD_FILE, SESSIONS_DIR } from './store-core';
+
+/** A readable record with the folder it lives in. */
+export interface RecoveryEntry {
+  sessionId: string;
+  record: SessionRecord;
+}
+
+export interface ScanFoldersOptions {
+  /** Log what is passed over (the launch scan does, once per launch). */
+  report?: boolean | undefined;
+  log?: RecoveryLog | undefined;
+}
+
+/**
+ * Every session folder holding a readable record whose `sessionId` is the folder's own. Folders
+ * whose record does not parse, names another session, or is missing while lane files are there
+ * are passed over; with `report` each gets a log line. A folder that vanishes meanwhile is no
+ * entry.
+ */
+export function scanFolders(dataDir: string, opts: ScanFoldersOptions = {}): RecoveryEntry[] {
+  const log = opts.log ?? console;
+  const say = (line: string) => {
+    if (opts.report === true) log.warn(line);
+  };
+  const root = join(dataDir, SESSIONS_DIR);
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch (e) {
+    if (!isGone(e)) say(`recovery: sessions folder not listed — ${errMsg(e)}`);
+    return [];
+  }
+  const found: RecoveryEntry[] = [];
+  for (const sessionId of names.sort()) {
+    if (!isSessionId(sessionId)) continue;
+    const dir = join(root, sessionId);
+    const got = readRecordFile(join(dir, RECORD_FILE));
+    if (got.kind === 'record') {
+      if (got.record.sessionId === sessionId) found.push({ sessionId, record: got.record });
+      else say(`recovery: ${sessionId} pending.json names another session — passed over`);
+    } else if (got.kind === 'unreadable') {
+      say(`recovery: ${sessionId} pending.json cannot be read — passed over`);
+    } else if (existsSync(dir) && holdsLaneFiles(dir)) {
+      say(`recovery: ${sessionId} holds lane files but no pending.json — left alone`);
+    }
+  }
+  return found;
+}
+
+function holdsLaneFiles(dir: string): boolean {
+  try {
+    return readdirSync(dir).some((name) => parseLaneFile(name) !== null);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The record read afresh just before a decision. When the read fails while the folder is still
+ * there, the listed copy stands in; when the folder is gone, null, with a log line.
+ */
+export function freshRecord(
+  store: { read(sessionId: string): SessionRecord | null; dir(sessionId: string): string },
+  entry: RecoveryEntry,
+  area: string,
+  log: RecoveryLog,
+): SessionRecord | null {
+  const p = store.read(entry.sessionId);
+  if (p) return p;
+  if (existsSync(store.dir(entry.sessionId))) return entry.record;
+  log.warn(`${area}: ${entry.sessionId} session folder is gone — passed over`);
+  return null;
+}
