@@ -161,7 +161,9 @@ export class JobRunner {
       this.settleAs(job, 'unreadable');
       return;
     }
-    if (lane === 'changed_before_delivery' && (await this.settled(job, await this.resealJob(job)))) return;
+    if (lane === 'changed_before_delivery') {
+      if (await this.settled(job, await this.resealJob(job))) return;
+    }
     if (!jobFileAllowed(this.q.dataDir, job)) {
       console.error(
         `upload: ${job.kind} ${job.objectName} names a file outside its session folder — not sent`,
@@ -171,12 +173,14 @@ export class JobRunner {
     }
     for (let attempt = 0; ; attempt += 1) {
       let failure: unknown;
+      let sent = false;
       try {
         await sendResumable(job, this.transferIo(job));
+        sent = true;
       } catch (e) {
         failure = e;
       }
-      if (failure === undefined) {
+      if (sent) {
         await this.finish(job);
         return;
       }
