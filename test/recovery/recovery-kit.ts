@@ -1,0 +1,269 @@
+// A real session store on a temporary data folder, an upload queue that keeps plain jobs, and
+// peers (salvage, handoff, status, logs, failure reports) that record what recovery asks of them.
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { vi, type Mock } from 'vitest';
+import { PendingSessionStore } from '../../src/main/store/pending-session-store';
+import type { PidAlive } from '../../src/main/store/liveness';
+import type {
+  LaneKind,
+  LaneFailureRecord,
+  LogSnapshotRecord,
+  RecordingStub,
+  SessionRecord,
+} from '../../src/main/store/record';
+import { RecordingPause } from '../../src/main/store/recording-pause';
+import type {
+  HandoffOutcome,
+  QueueRebuild,
+  QueueReopen,
+  QueuedJobView,
+  RecoveryPeers,
+  RecoveryQueue,
+  SealDetail,
+} from '../../src/main/store/recovery-ports';
+import type { PassLock } from '../../src/main/store/recover-all';
+
+export const SESSION = '0a1b2c3d-0000-4000-8000-00000000000a';
+export const OTHER_SESSION = '0a1b2c3d-0000-4000-8000-00000000000b';
+export const PARTICIPANT = '0a1b2c3d-0000-4000-8000-0000000000b1';
+export const NOW = 1_700_000_000_000;
+export const OWN_PID = 5000;
+/** A writer that is gone: the kit's liveness test never finds it. */
+export const DEAD_PID = 6000;
+
+export function md5Of(bytes: Uint8Array | string): string {
+  return createHash('md5').update(bytes).digest('base64');
+}
+
+type LogFn = (...args: unknown[]) => void;
+
+export interface FakeLog {
+  info: Mock<LogFn>;
+  warn: Mock<LogFn>;
+  error: Mock<LogFn>;
+  lines(): string[];
+}
+
+export function fakeLog(): FakeLog {
+  const info = vi.fn<LogFn>();
+  const warn = vi.fn<LogFn>();
+  const error = vi.fn<LogFn>();
+  return {
+    info,
+    warn,
+    error,
+    lines: () => [info, warn, error].flatMap((f) => f.mock.calls.map((args) => args.map(String).join(' '))),
+  };
+}
+
+/** The store with its pass lock, and a hash a test can make fail. */
+export class KitStore extends PendingSessionStore implements PassLock {
+  recovering: Promise<void> | null = null;
+  recoverAgain = false;
+  hash: ((file: string) => Promise<string>) | null = null;
+
+  override sealFromDisk(file: string, yieldToRecording = false): Promise<string> {
+    return this.hash ? this.hash(file) : super.sealFromDisk(file, yieldToRecording);
+  }
+}
+
+export interface KitJob extends QueuedJobView {
+  segment: number;
+  phase: 'track' | 'log';
+  state: string;
+  file: string;
+}
+
+/** The queue as recovery sees it, over a plain list of jobs. */
+export class FakeQueue implements RecoveryQueue {
+  jobs: KitJob[] = [];
+  readonly rebuilt: QueueRebuild[] = [];
+  readonly reopened: QueueReopen[] = [];
+  readonly forgotten: [string, string, number | undefined][] = [];
+
+  add(kind: string, extra: Partial<KitJob> = {}): KitJob {
+    const segment = extra.segment ?? 1;
+    const job: KitJob = {
+      objectName: `obj/${SESSION}/s${String(segment)}/${kind}`,
+      sessionId: SESSION,
+      participantId: PARTICIPANT,
+      kind,
+      segment,
+      phase: 'track',
+      state: 'queued',
+      file: '',
+      ...extra,
+    };
+    this.jobs.push(job);
+    return job;
+  }
+
+  queued(): readonly QueuedJobView[] {
+    return this.jobs.map((j) => ({ ...j }));
+  }
+  rebuild(plan: QueueRebuild): void {
+    this.rebuilt.push(plan);
+    const dropped = new Set(plan.drop.map((d) => d.objectName));
+    this.jobs = this.jobs.filter((j) => !dropped.has(j.objectName));
+    for (const k of plan.keep) {
+      const job = this.jobs.find((j) => j.objectName === k.objectName);
+      if (job && job.state !== 'done') job.file = k.file;
+    }
+  }
+  reopen(r: QueueReopen): void {
+    this.reopened.push(r);
+  }
+  private media(sessionId: string, participantId: string, kind: string, segment: number): KitJob[] {
+    return this.jobs.filter(
+      (j) =>
+        j.phase === 'track' &&
+        j.sessionId === sessionId &&
+        j.participantId === participantId &&
+        j.kind === kind &&
+        j.segment === segment,
+    );
+  }
+  delivered(sessionId: string, participantId: string, kind: string, segment = 1): boolean {
+    return this.media(sessionId, participantId, kind, segment).some((j) => j.state === 'done');
+  }
+  holds(sessionId: string, participantId: string, kind: string, segment = 1): boolean {
+    return this.media(sessionId, participantId, kind, segment).length > 0;
+  }
+  hasLogJobs(sessionId: string, participantId: string): boolean {
+    return this.jobs.some(
+      (j) => j.phase === 'log' && j.sessionId === sessionId && j.participantId === participantId,
+    );
+  }
+  forget(sessionId: string, participantId: string, segment?: number): void {
+    this.forgotten.push([sessionId, participantId, segment]);
+    this.jobs = this.jobs.filter(
+      (j) =>
+        j.sessionId !== sessionId ||
+        j.participantId !== participantId ||
+        (segment !== undefined && j.segment !== segment),
+    );
+  }
+}
+
+/** Peers that record each call; a test replaces what its case needs. */
+export interface FakePeers extends RecoveryPeers<FakeQueue> {
+  salvageLane: Mock<
+    (sessionId: string, kind: LaneKind, stub: RecordingStub, segment: number, y: boolean) => Promise<unknown>
+  >;
+  handoff: Mock<(sessionId: string, uploader: FakeQueue) => Promise<HandoffOutcome>>;
+  statusCall: Mock<(sessionId: string, why: string) => Promise<unknown>>;
+  snapshotLogs: Mock<(sessionId: string) => Promise<readonly LogSnapshotRecord[]>>;
+  laneFailed: Mock<
+    (p: SessionRecord, input: LaneFailureRecord, logs: readonly LogSnapshotRecord[]) => unknown
+  >;
+  sealDetail: Mock<(writer: null, sessionId: string, kind: LaneKind) => SealDetail>;
+}
+
+export const SNAPSHOT: LogSnapshotRecord = {
+  stem: 'agent',
+  name: 'agent.1a2b3c4d.log',
+  file: '/logs/agent.1a2b3c4d.log',
+  bytes: 10,
+  sha256: 'a'.repeat(64),
+};
+
+export function fakePeers(): FakePeers {
+  return {
+    salvageLane: vi.fn(() => Promise.resolve()),
+    handoff: vi.fn(() => Promise.resolve({ ok: true })),
+    statusCall: vi.fn(() => Promise.resolve(null)),
+    snapshotLogs: vi.fn(() => Promise.resolve([SNAPSHOT])),
+    laneFailed: vi.fn(),
+    sealDetail: vi.fn(() => ({ attempts: [], totalMs: null })),
+  };
+}
+
+export interface RecoveryKit {
+  readonly dataDir: string;
+  readonly clock: { now: number };
+  readonly live: Set<number>;
+  readonly pause: RecordingPause;
+  readonly store: KitStore;
+  readonly queue: FakeQueue;
+  readonly peers: FakePeers;
+  readonly log: FakeLog;
+  /** The session folder, created. */
+  folder(sessionId?: string): string;
+  /** Writes a record as it stands (participant and credentials filled in). */
+  seed(p: Partial<SessionRecord>, sessionId?: string): SessionRecord;
+  /** Writes a file into the session folder; answers its path. */
+  put(name: string, bytes: Uint8Array | string, sessionId?: string): string;
+  stub(name: string, extra?: Partial<RecordingStub>, sessionId?: string): RecordingStub;
+  read(sessionId?: string): SessionRecord;
+  close(): void;
+}
+
+export function recoveryKit(opts: { alive?: PidAlive } = {}): RecoveryKit {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-recovery-'));
+  const clock = { now: NOW };
+  const live = new Set([OWN_PID]);
+  const log = fakeLog();
+  const pause = new RecordingPause();
+  const store = new KitStore({
+    pause,
+    env: { dataDir, appVersion: '1.2.3' },
+    alive: opts.alive ?? ((pid) => live.has(pid)),
+    now: () => clock.now,
+    pid: OWN_PID,
+    installId: () => 'install-1',
+    log,
+  });
+  const folder = (sessionId = SESSION) => {
+    const dir = store.dir(sessionId);
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  };
+  return {
+    dataDir,
+    clock,
+    live,
+    pause,
+    store,
+    queue: new FakeQueue(),
+    peers: fakePeers(),
+    log,
+    folder,
+    seed(p, sessionId = SESSION) {
+      const record: SessionRecord = {
+        sessionId,
+        participantId: PARTICIPANT,
+        apiUrl: 'https://svc.test',
+        sessionToken: 'token',
+        ...p,
+      };
+      folder(sessionId);
+      writeFileSync(store.file(sessionId), JSON.stringify(record, null, 2));
+      return record;
+    },
+    put(name, bytes, sessionId = SESSION) {
+      const file = join(folder(sessionId), name);
+      writeFileSync(file, bytes);
+      return file;
+    },
+    stub(name, extra = {}, sessionId = SESSION) {
+      return {
+        file: join(folder(sessionId), name),
+        startSessionMs: 10_000,
+        pid: DEAD_PID,
+        at: NOW - 60_000,
+        ...extra,
+      };
+    },
+    read(sessionId = SESSION) {
+      const p = store.read(sessionId);
+      if (!p) throw new Error(`no record of ${sessionId}`);
+      return p;
+    },
+    close() {
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
