@@ -1,11 +1,22 @@
 import { installId } from '../launch/install-id';
+import { defaultSend, type Send } from '../launch/requests';
+import { laneFailed } from './lane-failed';
+import { pruneUploaded, type RetentionOutcome, type RetentionQueue } from './prune-uploaded';
+import { snapshotLogs } from './snapshot-logs';
 import type { LockOptions } from './file-lock';
 import { laneEvent, laneState, type LaneJob } from './lane-event';
 import { acknowledgeReports, type LaneProblemReport } from './lane-report';
 import type { LaneEvent } from './lane-state';
 import { pidAlive, type PidAlive } from './liveness';
 import { setContext, type MountContext, type MountResult } from './mount';
-import type { LaneKind, LaneState, Segment, SessionRecord } from './record';
+import type {
+  LaneFailureRecord,
+  LaneKind,
+  LaneState,
+  LogSnapshotRecord,
+  Segment,
+  SessionRecord,
+} from './record';
 import { recordStart, type StubStart } from './recording-start';
 import type { RecordingPause } from './recording-pause';
 import { sealFromDisk, type LastSeal } from './seal-from-disk';
@@ -40,6 +51,8 @@ export interface PendingSessionStoreOptions {
   lock?: Omit<LockOptions, 'now'> | undefined;
   installId?: ((dataDir: string) => string) | undefined;
   log?: Pick<Console, 'warn' | 'info'> | undefined;
+  /** The HTTP client for reports to the service. */
+  send?: Send | undefined;
 }
 
 /**
@@ -60,6 +73,7 @@ export class PendingSessionStore {
   /** The failed attempts of the last from-disk seal this store ran. */
   lastSeal: LastSeal | null = null;
   appLogs: AppLogResolver = () => [];
+  readonly send: Send;
   private readonly readInstallId: (dataDir: string) => string;
   private readonly log: Pick<Console, 'warn' | 'info'>;
 
@@ -77,6 +91,7 @@ export class PendingSessionStore {
     });
     this.now = this.core.now;
     this.readInstallId = opts.installId ?? ((dir) => installId(dir));
+    this.send = opts.send ?? defaultSend;
   }
 
   get pid(): number {
@@ -168,6 +183,25 @@ export class PendingSessionStore {
   /** The MD5 of a lane file from disk, retried while another program holds it; keeps `lastSeal`. */
   sealFromDisk(file: string, yieldToRecording = false): Promise<string> {
     return sealFromDisk(this, file, yieldToRecording, { now: this.now });
+  }
+
+  // Retention and logs.
+
+  pruneUploaded(queue: RetentionQueue): RetentionOutcome[] {
+    return pruneUploaded(this, queue);
+  }
+
+  snapshotLogs(sessionId: string): LogSnapshotRecord[] {
+    return snapshotLogs(this, sessionId);
+  }
+
+  /** Reports a lane failure to the service; fire and forget. */
+  laneFailed(
+    p: SessionRecord,
+    failure: LaneFailureRecord,
+    logs: readonly LogSnapshotRecord[],
+  ): Promise<boolean> {
+    return laneFailed(this, p, failure, logs, { send: this.send });
   }
 
   // Queries and hand-ins.
