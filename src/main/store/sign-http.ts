@@ -59,8 +59,9 @@ export async function exchange(
   // Raced below at once; this keeps a late rejection from counting as unhandled.
   deadline.catch(() => undefined);
   try {
+    // A redirect could carry the token to an address the build never named: not followed.
     const res = await Promise.race([
-      fetchT(url, { ...init, signal: controller.signal }, deadlineMs, io.send),
+      fetchT(url, { ...init, redirect: 'manual', signal: controller.signal }, deadlineMs, io.send),
       deadline,
     ]);
     const text = await Promise.race([res.text(), deadline]);
