@@ -6,6 +6,7 @@ import { laneFile } from '../store/lane-files';
 import { isPlainObject } from '../store/plain';
 import type { LaneKind } from '../store/record';
 import type { AbandonedLane, LaneResult, SealReport, SealWriter } from '../store/seal-types';
+import { isSessionId } from '../store/session-id';
 import { SESSIONS_DIR } from '../store/store-core';
 import {
   appendCaptureLine,
@@ -17,6 +18,7 @@ import {
 } from './capture-stats-log';
 import type { CaptureLine } from './capture-stats-log';
 import { LaneDigest } from './lane-digest';
+import { laneKey, LaneTable, type LiveEntry } from './lane-table';
 import { nodeLaneFileSystem, type LaneFileSystem } from './lane-file-system';
 import { sealLaneFile, type LaneSeal, type SealHashOptions } from './lane-seal';
 import {
@@ -30,35 +32,12 @@ import {
   isPageSegment,
 } from './recorder-input';
 import { RecorderTrace } from './recorder-trace';
-import { isSessionId } from '../store/session-id';
 
 /** A trace line marks every multiple of this many bytes a lane passes. */
 export const TRACE_MILESTONE_BYTES = 50_000_000;
 /** How often `stop` looks for the bytes of a lane it does not hold open. */
 export const STOP_SIZE_READINGS = 6;
 export const STOP_SIZE_WAIT_MS = 250;
-
-/** A lane being (or last) written by this process. */
-interface LaneFacts {
-  sessionId: string;
-  kind: LaneKind;
-  /** The session-clock start given to `start`. */
-  startedAt: number;
-  /** Bytes appended since that `start`. */
-  bytes: number;
-  segment: number;
-  file: string;
-  /** Wall-clock ms of the open or of the last chunk. */
-  lastChunkAt: number;
-  codec?: string;
-}
-
-/** One element of `live`: the lease names these lanes as being recorded. */
-export interface LiveEntry {
-  sessionId: string;
-  segment: number;
-  kinds: LaneKind[];
-}
 
 export interface RecorderWriterOptions {
   dataDir: string;
@@ -85,11 +64,7 @@ export class RecorderWriter implements SealWriter {
   private readonly hash: SealHashOptions;
   private readonly log: Pick<Console, 'error'>;
   private readonly trace: RecorderTrace;
-  /** Open append handles by lane key, in the order the lanes were opened. */
-  private readonly handles = new Map<string, number>();
-  private readonly facts = new Map<string, LaneFacts>();
-  private readonly digests = new Map<string, LaneDigest>();
-  private readonly reports = new Map<string, SealReport>();
+  private readonly lanes = new LaneTable();
 
   constructor(opts: RecorderWriterOptions) {
     this.dataDir = opts.dataDir;
@@ -118,24 +93,24 @@ export class RecorderWriter implements SealWriter {
     const dir = this.sessionDir(id);
     const file = join(dir, laneFile(k, seg));
 
-    const prior = this.handles.get(key);
+    const prior = this.lanes.handles.get(key);
     if (prior !== undefined) {
-      this.handles.delete(key);
+      this.lanes.handles.delete(key);
       this.closeQuietly(prior);
     }
     const size = this.sizeAtOpen(file);
-    let digest = this.digests.get(key);
+    let digest = this.lanes.digests.get(key);
     // A restarted lane of the same file goes on hashing where it stopped; another file starts afresh.
     if (!digest || digest.file !== file) {
       digest = new LaneDigest(file, size);
-      this.digests.set(key, digest);
+      this.lanes.digests.set(key, digest);
     }
 
     this.files.makeDir(dir);
     const fd = this.files.openAppend(file);
     if (size === 0) this.syncDirQuietly(dir);
-    this.handles.set(key, fd);
-    this.facts.set(key, {
+    this.lanes.handles.set(key, fd);
+    this.lanes.facts.set(key, {
       sessionId: id,
       kind: k,
       startedAt,
@@ -154,10 +129,10 @@ export class RecorderWriter implements SealWriter {
   appendChunk(sessionId: string, kind: LaneKind, chunk: Uint8Array): number {
     const key = laneKey(checkSessionId(sessionId), checkKind(kind));
     const bytes = checkChunk(chunk);
-    const fd = this.handles.get(key);
-    const facts = this.facts.get(key);
+    const fd = this.lanes.handles.get(key);
+    const facts = this.lanes.facts.get(key);
     if (fd === undefined || !facts) throw new Error('stream not started');
-    const digest = this.digestFor(key, facts.file);
+    const digest = this.lanes.digestFor(key, facts.file);
     const dir = this.sessionDir(facts.sessionId);
 
     let taken = 0;
@@ -211,7 +186,7 @@ export class RecorderWriter implements SealWriter {
     const end = checkStamp(endSessionMs, 'endSessionMs');
     const start = checkOptionalStamp(startSessionMs, 'startSessionMs');
     const key = laneKey(id, k);
-    const held = this.facts.get(key);
+    const held = this.lanes.facts.get(key);
     const wanted = segment === undefined ? (held?.segment ?? 1) : checkSegment(segment);
     // Facts of another segment say nothing about this one's file.
     const facts = held?.segment === wanted ? held : undefined;
@@ -221,19 +196,19 @@ export class RecorderWriter implements SealWriter {
       this.trace.line(dir, m);
     };
 
-    const fd = facts ? this.handles.get(key) : undefined;
+    const fd = facts ? this.lanes.handles.get(key) : undefined;
     if (fd !== undefined) {
-      this.handles.delete(key);
+      this.lanes.handles.delete(key);
       try {
         this.files.flush(fd);
       } catch {
-        this.digestFor(key, file)?.poison();
+        this.lanes.digestFor(key, file)?.poison();
       }
       this.closeQuietly(fd);
       trace(`stop ${k} fd-present closed`);
       // A lane that never received a byte is no track: it could never be signed.
       const size = this.sizeOrMinus(file);
-      const known = size >= 0 ? size : (this.digestFor(key, file)?.bytes ?? 0);
+      const known = size >= 0 ? size : (this.lanes.digestFor(key, file)?.bytes ?? 0);
       if (known <= 0) return this.nothing(key, file, k, trace);
     } else {
       let size = 0;
@@ -264,21 +239,21 @@ export class RecorderWriter implements SealWriter {
 
   /** Closes every open lane as the participant leaves, and seals each that holds bytes. */
   async abandonAll(): Promise<AbandonedLane[]> {
-    const lanes = [...this.handles.entries()];
+    const lanes = [...this.lanes.handles.entries()];
     for (const [key, fd] of lanes) {
-      this.handles.delete(key);
+      this.lanes.handles.delete(key);
       try {
         this.files.flush(fd);
       } catch {
         // hashed from disk below when the digest cannot vouch for it
-        const facts = this.facts.get(key);
-        if (facts) this.digestFor(key, facts.file)?.poison();
+        const facts = this.lanes.facts.get(key);
+        if (facts) this.lanes.digestFor(key, facts.file)?.poison();
       }
       this.closeQuietly(fd);
     }
     const out: AbandonedLane[] = [];
     for (const [key] of lanes) {
-      const facts = this.facts.get(key);
+      const facts = this.lanes.facts.get(key);
       if (!facts) continue;
       try {
         if (this.files.size(facts.file) > 0) {
@@ -296,60 +271,42 @@ export class RecorderWriter implements SealWriter {
             });
           }
         } else {
-          this.dropDigest(key, facts.file);
+          this.lanes.dropDigest(key, facts.file);
         }
       } catch (e) {
         this.log.error(`abandon: lane unreadable, left for launch recovery ${key}: ${errMsg(e)}`);
       }
       // A lane reopened while this one was hashed keeps its new facts.
-      if (this.facts.get(key) === facts && !this.handles.has(key)) this.facts.delete(key);
+      if (this.lanes.facts.get(key) === facts && !this.lanes.handles.has(key)) this.lanes.facts.delete(key);
     }
     return out;
   }
 
   /** One entry per (session, segment) with open lanes, kinds in the order they were opened. */
   live(): LiveEntry[] {
-    const out: LiveEntry[] = [];
-    for (const key of this.handles.keys()) {
-      const facts = this.facts.get(key);
-      if (!facts) continue;
-      const entry = out.find((e) => e.sessionId === facts.sessionId && e.segment === facts.segment);
-      if (entry) entry.kinds.push(facts.kind);
-      else out.push({ sessionId: facts.sessionId, segment: facts.segment, kinds: [facts.kind] });
-    }
-    return out;
+    return this.lanes.live();
   }
 
   isRecording(): boolean {
-    return this.handles.size > 0;
+    return this.lanes.handles.size > 0;
   }
 
   isLive(sessionId: string, kind: LaneKind): boolean {
-    return this.handles.has(laneKey(sessionId, kind));
+    return this.lanes.handles.has(laneKey(sessionId, kind));
   }
 
   /** The highest segment among the session's open lanes, or null. */
   liveSegment(sessionId: string): number | null {
-    let highest: number | null = null;
-    for (const key of this.handles.keys()) {
-      const facts = this.facts.get(key);
-      if (facts?.sessionId === sessionId && (highest === null || facts.segment > highest)) {
-        highest = facts.segment;
-      }
-    }
-    return highest;
+    return this.lanes.liveSegment(sessionId);
   }
 
   takeSealReport(sessionId: string, kind: LaneKind): SealReport | null {
-    const key = laneKey(sessionId, kind);
-    const report = this.reports.get(key) ?? null;
-    this.reports.delete(key);
-    return report;
+    return this.lanes.takeReport(laneKey(sessionId, kind));
   }
 
   /** The lane's running digest as it stands, without spending it; null when it has none. */
   runningDigest(sessionId: string, kind: LaneKind): { md5: string | null; bytes: number } | null {
-    const digest = this.digests.get(laneKey(sessionId, kind));
+    const digest = this.lanes.digests.get(laneKey(sessionId, kind));
     return digest ? { md5: digest.peek(), bytes: digest.bytes } : null;
   }
 
@@ -364,8 +321,8 @@ export class RecorderWriter implements SealWriter {
   micClock(payload: unknown): void {
     if (!isPlainObject(payload) || !isSessionId(payload.sessionId)) return;
     const key = laneKey(payload.sessionId, 'mic');
-    const facts = this.facts.get(key);
-    if (!this.handles.has(key) || !facts) return;
+    const facts = this.lanes.facts.get(key);
+    if (!this.lanes.handles.has(key) || !facts) return;
     this.capture(this.sessionDir(facts.sessionId), micClockLine(facts.segment, payload, this.now()));
   }
 
@@ -386,26 +343,16 @@ export class RecorderWriter implements SealWriter {
     appendCaptureLine(dir, line, this.files);
   }
 
-  /** The lane's digest when it describes `file`. */
-  private digestFor(key: string, file: string): LaneDigest | undefined {
-    const digest = this.digests.get(key);
-    return digest?.file === file ? digest : undefined;
-  }
-
-  private dropDigest(key: string, file: string): void {
-    if (this.digestFor(key, file)) this.digests.delete(key);
-  }
-
   private nothing(key: string, file: string, kind: LaneKind, trace: (m: string) => void): null {
-    this.dropDigest(key, file);
+    this.lanes.dropDigest(key, file);
     trace(`stop ${kind} NO-BYTES-ON-DISK`);
     return null;
   }
 
   private async seal(key: string, kind: LaneKind, file: string, dir: string): Promise<LaneSeal> {
-    const digest = this.digestFor(key, file);
+    const digest = this.lanes.digestFor(key, file);
     // Consumed whatever the outcome: a second seal of the lane goes to the disk.
-    if (digest) this.digests.delete(key);
+    if (digest) this.lanes.digests.delete(key);
     return sealLaneFile({
       kind,
       file,
@@ -414,7 +361,7 @@ export class RecorderWriter implements SealWriter {
       trace: (m) => {
         this.trace.line(dir, m);
       },
-      keepReport: (r) => this.reports.set(key, r),
+      keepReport: (r) => this.lanes.reports.set(key, r),
       hash: this.hash,
     });
   }
@@ -454,7 +401,4 @@ export class RecorderWriter implements SealWriter {
   }
 }
 
-/** `<sessionId>:<kind>`: one open file per kind and session, whatever the segment. */
-export function laneKey(sessionId: string, kind: LaneKind): string {
-  return `${sessionId}:${kind}`;
-}
+export { laneKey, type LiveEntry } from './lane-table';
