@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi, type Mock } from 'vitest';
+import type { UploadHandover } from '../../src/main/agent/job';
 import { PendingSessionStore } from '../../src/main/store/pending-session-store';
 import type { PidAlive } from '../../src/main/store/liveness';
 import type {
@@ -77,9 +78,10 @@ export interface KitJob extends QueuedJobView {
   file: string;
 }
 
-/** The queue as recovery sees it, over a plain list of jobs. */
+/** The queue as recovery and the handoff see it, over a plain list of jobs. */
 export class FakeQueue implements RecoveryQueue {
   jobs: KitJob[] = [];
+  readonly handovers: UploadHandover[] = [];
   readonly rebuilt: QueueRebuild[] = [];
   readonly reopened: QueueReopen[] = [];
   readonly forgotten: [string, string, number | undefined][] = [];
@@ -99,6 +101,28 @@ export class FakeQueue implements RecoveryQueue {
     };
     this.jobs.push(job);
     return job;
+  }
+
+  /** Keeps one job per object, as the queue merges a hand-over. */
+  begin(h: UploadHandover): void {
+    this.handovers.push(h);
+    const entries = [
+      ...h.tracks.map((e) => ({ e, phase: 'track' as const })),
+      ...(h.logs ?? []).map((e) => ({ e, phase: 'log' as const })),
+    ];
+    for (const { e, phase } of entries) {
+      if (this.jobs.some((j) => j.objectName === e.objectName)) continue;
+      this.jobs.push({
+        objectName: e.objectName,
+        sessionId: h.sessionId,
+        participantId: h.participantId,
+        kind: e.kind,
+        segment: e.segment ?? 1,
+        phase,
+        state: e.done ? 'done' : 'queued',
+        file: e.file,
+      });
+    }
   }
 
   queued(): readonly QueuedJobView[] {
@@ -154,7 +178,7 @@ export interface FakePeers extends RecoveryPeers<FakeQueue> {
     (sessionId: string, kind: LaneKind, stub: RecordingStub, segment: number, y: boolean) => Promise<unknown>
   >;
   handoff: Mock<(sessionId: string, uploader: FakeQueue) => Promise<HandoffOutcome>>;
-  statusCall: Mock<(sessionId: string, why: string) => Promise<unknown>>;
+  statusCall: Mock<(sessionId: string, why: 'sign failed') => Promise<unknown>>;
   snapshotLogs: Mock<(sessionId: string) => Promise<readonly LogSnapshotRecord[]>>;
   laneFailed: Mock<
     (p: SessionRecord, input: LaneFailureRecord, logs: readonly LogSnapshotRecord[]) => unknown

@@ -95,8 +95,9 @@ export interface RecoveryPeers<Q> {
     yieldToRecording: boolean,
   ): Promise<unknown>;
   handoff(sessionId: string, uploader: Q): Promise<HandoffOutcome>;
-  statusCall(sessionId: string, why: string): Promise<unknown>;
-  snapshotLogs(sessionId: string): Promise<readonly LogSnapshotRecord[]>;
+  /** Asked after a replayed handoff failed. */
+  statusCall(sessionId: string, why: 'sign failed'): Promise<unknown>;
+  snapshotLogs(sessionId: string): readonly LogSnapshotRecord[] | Promise<readonly LogSnapshotRecord[]>;
   laneFailed(p: SessionRecord, input: LaneFailureRecord, logs: readonly LogSnapshotRecord[]): unknown;
   /** The agent has no recorder writer: always called with null. */
   sealDetail(writer: null, sessionId: string, kind: LaneKind): SealDetail;

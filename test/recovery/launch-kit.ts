@@ -1,0 +1,118 @@
+// The launch's recovery road over real things: a session store on a temporary data folder with the
+// real liveness test and clock, the stand-in recording service on loopback, the real handoff,
+// status call and salvage, and a dead window process.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDevstack, type Devstack } from '../../devstack';
+import type { Invitation } from '../../devstack/service/service-controls';
+import { handoff } from '../../src/main/store/handoff';
+import { HandoffDesk, type Uploader } from '../../src/main/store/handoff-desk';
+import { pidAlive } from '../../src/main/store/liveness';
+import { PendingSessionStore } from '../../src/main/store/pending-session-store';
+import type { SessionRecord } from '../../src/main/store/record';
+import { RecordingPause } from '../../src/main/store/recording-pause';
+import type { PassLock } from '../../src/main/store/recover-all';
+import type { RecoveryPeers, RecoveryQueue } from '../../src/main/store/recovery-ports';
+import { salvageLane } from '../../src/main/store/salvage-lane';
+import { sealDetail } from '../../src/main/store/seal-track';
+import { statusCall } from '../../src/main/store/status-call';
+import { fakeLog, type FakeLog } from './recovery-kit';
+
+/** The store of an agent process, with its pass lock. */
+export class AgentStore extends PendingSessionStore implements PassLock {
+  recovering: Promise<void> | null = null;
+  recoverAgain = false;
+}
+
+/** A process id that was real a moment ago and is gone now. */
+export async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  await once(child, 'spawn');
+  const pid = child.pid;
+  if (pid === undefined) throw new Error('no pid');
+  const exited = once(child, 'exit');
+  child.kill('SIGKILL');
+  await exited;
+  if (pidAlive(pid)) throw new Error(`process ${String(pid)} still runs`);
+  return pid;
+}
+
+export interface LaunchKit {
+  readonly dataDir: string;
+  readonly devstack: Devstack;
+  readonly invitation: Invitation;
+  readonly pause: RecordingPause;
+  readonly store: AgentStore;
+  readonly desk: HandoffDesk;
+  readonly log: FakeLog;
+  /** The session folder, created. */
+  folder(): string;
+  /** Writes `pending.json` with the invitation's ids and credentials. */
+  seed(p: Partial<SessionRecord>): void;
+  put(name: string, bytes: Uint8Array): string;
+  peers<Q extends RecoveryQueue & Uploader>(): RecoveryPeers<Q>;
+  close(): Promise<void>;
+}
+
+export async function launchKit(): Promise<LaunchKit> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-launch-'));
+  const devstack = await startDevstack({ dir: join(dataDir, 'devstack') });
+  const invitation = await devstack.service.createInvitation();
+  const log = fakeLog();
+  const pause = new RecordingPause();
+  const store = new AgentStore({
+    pause,
+    env: { dataDir, appVersion: '1.2.3' },
+    installId: () => 'install-1',
+    log,
+  });
+  const desk = new HandoffDesk(store, { serviceOrigin: devstack.serviceUrl, platform: 'linux', log });
+  const folder = () => {
+    const dir = store.dir(invitation.sessionId);
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  };
+  return {
+    dataDir,
+    devstack,
+    invitation,
+    pause,
+    store,
+    desk,
+    log,
+    folder,
+    seed(p) {
+      const record: SessionRecord = {
+        sessionId: invitation.sessionId,
+        participantId: invitation.participantId,
+        apiUrl: devstack.serviceUrl,
+        sessionToken: invitation.token,
+        ...p,
+      };
+      writeFileSync(join(folder(), 'pending.json'), JSON.stringify(record, null, 2));
+    },
+    put(name, bytes) {
+      const file = join(folder(), name);
+      writeFileSync(file, bytes);
+      return file;
+    },
+    peers<Q extends RecoveryQueue & Uploader>(): RecoveryPeers<Q> {
+      return {
+        salvageLane: (sessionId, kind, stub, segment, y) =>
+          salvageLane(store, sessionId, kind, stub, segment, y, { log }),
+        handoff: (sessionId, uploader) => handoff(desk, sessionId, uploader),
+        statusCall: (sessionId, why) => statusCall(desk, sessionId, why),
+        snapshotLogs: () => [],
+        laneFailed: () => undefined,
+        sealDetail: (writer, sessionId, kind) => sealDetail(store, writer, sessionId, kind),
+      };
+    },
+    async close() {
+      await devstack.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
