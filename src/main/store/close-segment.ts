@@ -1,10 +1,7 @@
 // Telling the service that an ended segment recorded nothing, with the empty packing list.
-import { statSync } from 'node:fs';
-import { join } from 'node:path';
 import { emptyPackingList } from '../../shared/messages/packing-list';
 import type { HandoffDesk } from './handoff-desk';
-import { isGone } from './fs-errors';
-import { laneFile, recoveredFile } from './lane-files';
+import { laneOnDisk } from './lane-on-disk';
 import { LANE_KINDS, type SessionRecord } from './record';
 import { postSign } from './sign-segment';
 
@@ -24,19 +21,13 @@ export async function closeSegment(desk: HandoffDesk, p: SessionRecord, n: numbe
 
 /**
  * Whether a file of either lane of segment n holds bytes in the session folder, under its own
- * name or its salvage name. A path that cannot be examined for another reason than being absent
- * counts as bytes: a segment whose bytes exist must never be closed as having recorded nothing.
+ * name or its salvage name; a file that cannot be examined counts as bytes, so a segment whose
+ * bytes exist is never closed as having recorded nothing.
  */
-export function segmentHasBytes(dir: string, n: number): boolean {
-  for (const kind of LANE_KINDS) {
-    for (const name of [laneFile(kind, n), recoveredFile(kind, n)]) {
-      try {
-        const st = statSync(join(dir, name));
-        if (st.size > 0) return true;
-      } catch (e) {
-        if (!isGone(e)) return true;
-      }
-    }
-  }
-  return false;
+export function segmentHasBytes(
+  store: { dir(sessionId: string): string },
+  sessionId: string,
+  n: number,
+): boolean {
+  return LANE_KINDS.some((kind) => laneOnDisk(store, sessionId, kind, null, n) !== null);
 }

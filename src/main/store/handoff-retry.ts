@@ -21,8 +21,7 @@ export function owesSignWith(p: SessionRecord, hasBytes: (segment: number) => bo
 }
 
 export function owesSign(desk: HandoffDesk, p: SessionRecord): boolean {
-  const dir = desk.store.dir(p.sessionId);
-  return owesSignWith(p, (n) => segmentHasBytes(dir, n));
+  return owesSignWith(p, (n) => segmentHasBytes(desk.store, p.sessionId, n));
 }
 
 function recovering(desk: HandoffDesk): boolean {

@@ -73,7 +73,7 @@ export async function doHandoff(
 
   for (const n of segmentsToClose(fresh())) {
     // Bytes on disk wait for the launch heal; such a segment did record something.
-    if (segmentHasBytes(store.dir(sessionId), n)) continue;
+    if (segmentHasBytes(store, sessionId, n)) continue;
     try {
       const outcome = await closeSegment(desk, fresh(), n);
       keep(
