@@ -1,5 +1,6 @@
 // The one executable's launch: settle the data folder and the role, route the logs, start that role.
 import { BUILD } from '../shared/build-settings';
+import { createHeadlessAgentPlatform } from '../platform/headless/agent-platform';
 import { createHeadlessPlatform } from '../platform/headless/app';
 import { DEV_PRODUCT_NAME, PROD_PRODUCT_NAME } from './launch/identity';
 import { logFileFor, routeConsoleToLog } from './launch/logging';
@@ -15,4 +16,8 @@ const log = routeConsoleToLog(logFileFor(ctx.role, platform.app.logsDir(), ctx.d
 console.info(
   `[launch] ${ctx.identity.productName} v${platform.app.version()} as ${ctx.role}; data ${ctx.data.dir}; log ${log.file}`,
 );
-startRole(ctx);
+startRole(ctx, {
+  agent: () => createHeadlessAgentPlatform(),
+  logFile: () => log.file,
+  env: process.env,
+});

@@ -75,11 +75,15 @@ export class AgentService {
   private paused = false;
   private idleSince: number | null = null;
   private readonly stretch = new WorkStretch();
+  private readonly idleExitMs: number;
 
   constructor(
     private readonly engine: AgentEngine,
     private readonly hooks: AgentServiceHooks,
-  ) {}
+    options: { readonly idleExitMs?: number } = {},
+  ) {
+    this.idleExitMs = options.idleExitMs ?? IDLE_EXIT_MS;
+  }
 
   get windowCount(): number {
     return this.windows.size;
@@ -185,7 +189,7 @@ export class AgentService {
     }
     const now = this.hooks.now();
     this.idleSince ??= now;
-    if (now - this.idleSince >= IDLE_EXIT_MS) this.hooks.exit();
+    if (now - this.idleSince >= this.idleExitMs) this.hooks.exit();
   }
 
   private entryOf(peer: ServicePeer): WindowEntry | undefined {

@@ -1,0 +1,38 @@
+import type { AgentPlatform } from '../../platform/ports';
+import { errMsg } from '../launch/errors';
+import { buildEnvironment } from '../launch/environment';
+import type { LaunchContext } from '../launch/start';
+import { agentIdleExitMs } from './agent-process-settings';
+import { agentStore } from './agent-process-store';
+import { startAgentProcess, type AgentProcess } from './agent-process';
+
+export interface AgentStartDeps {
+  readonly shell: AgentPlatform;
+  /** The agent's log file, once the logging facility knows it. */
+  readonly logFile: () => string | null;
+  readonly env: Readonly<Record<string, string | undefined>>;
+}
+
+/** The agent role's start: the real store and the build's service. A start that fails leaves with code 1. */
+export async function startUploadAgent(
+  ctx: LaunchContext,
+  deps: AgentStartDeps,
+): Promise<AgentProcess | 'taken' | null> {
+  const app = ctx.platform.app;
+  try {
+    return await startAgentProcess({
+      app,
+      shell: deps.shell,
+      dataDir: ctx.data.dir,
+      identity: ctx.identity,
+      logFile: deps.logFile,
+      environmentLabel: buildEnvironment().label,
+      idleExitMs: agentIdleExitMs(deps.env, app.isPackaged()),
+      makeStore: (parts) => agentStore(parts),
+    });
+  } catch (e) {
+    console.error(`[agent] could not start: ${errMsg(e)}`, e);
+    app.quit(1);
+    return null;
+  }
+}
