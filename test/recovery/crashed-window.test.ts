@@ -135,6 +135,7 @@ describe('a crashed window at the next launch', () => {
       expect.arrayContaining([
         `crash recovery: salvaged ${sessionId} camera s1 ${String(camera.length)} bytes as recovered-camera.webm`,
         `crash recovery: salvaged ${sessionId} mic s1 ${String(mic.length)} bytes as recovered-mic.webm`,
+        `crash recovery: ${sessionId} camera s2 has no bytes on disk — recorded nothing`,
       ]),
     );
 

@@ -72,6 +72,21 @@ describe('recoverCrashed', () => {
     expect(kit.peers.salvageLane.mock.calls.map((c) => c[1])).toEqual(['mic']);
   });
 
+  it('says so when the salvaged lane had no bytes at all', async () => {
+    kit.seed({ recording: { mic: kit.stub('mic.webm') } });
+    kit.peers.salvageLane.mockImplementation((sessionId, kind, _stub, segment) => {
+      kit.store.updateSegment(sessionId, segment, (s) => {
+        s.tracks = { [kind]: null };
+        delete s.recording;
+      });
+      return Promise.resolve();
+    });
+    await recoverCrashed(kit.store, kit.peers, { log: kit.log });
+    expect(kit.log.lines()).toEqual([
+      `crash recovery: ${SESSION} mic s1 has no bytes on disk — recorded nothing`,
+    ]);
+  });
+
   it('logs a failed salvage and goes on with the next lane', async () => {
     kit.seed({ recording: { camera: kit.stub('camera.webm'), mic: kit.stub('mic.webm') } });
     kit.peers.salvageLane.mockRejectedValueOnce(new Error('EBUSY: resource busy'));

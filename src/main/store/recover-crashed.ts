@@ -63,6 +63,10 @@ async function recoverLane(
     const stub = crashedStub(store, after, n, kind);
     if (!stub) return true;
     await peers.salvageLane(sessionId, kind, stub, n, true);
+    const s = segmentOf(store.read(sessionId) ?? after, n);
+    if (s && trackOf(s, kind) === null) {
+      log.info(`crash recovery: ${sessionId} ${kind} s${String(n)} has no bytes on disk — recorded nothing`);
+    }
   } catch (e) {
     log.error(`crash recovery failed ${sessionId} ${kind} s${String(n)} — ${errMsg(e)}`);
   }
