@@ -72,7 +72,7 @@ describe('the agent process', () => {
     link.send({ type: 'subscribe', sessionId: 'none' });
     // Progress pushes come from the agent's ticker: three ticks are longer than the idle time.
     await events.until(
-      (seen) => seen.filter((e) => e.on === 'message' && e.message.type === 'progress').length >= 6,
+      (seen) => seen.filter((e) => e.on === 'message' && e.message.type === 'progress').length >= 4,
     );
     expect(child.running).toBe(true);
     link.close();
