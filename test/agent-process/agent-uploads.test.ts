@@ -233,28 +233,30 @@ describe('the agent process with the stand-in service and bucket', () => {
     SLOW_MS,
   );
 
-  it('a lease that is not renewed stops pausing within about 16 s, and progress comes every second meanwhile', async () => {
-    const a = start();
-    await a.child.line('[agent] serving');
-    const w = await window(a.socket);
-    const { inv } = await sealedSession(a.dataDir, PART_BYTES + 1_000);
-    const id = inv.sessionId;
-    w.send({ type: 'subscribe', sessionId: id });
-    const mark = a.child.lines.length;
-    w.send(lease(true, id));
-    await a.child.line('[agent] paused: a window is recording', mark);
-    const before = w.progress(id).length;
-    expect(await handOver(w, id)).toMatchObject({ result: { ok: true } });
-    const resumed = await a.child.line('[agent] resumed', mark);
-    expect(resumed).toBeGreaterThan(mark);
-    // Nothing moved while the lease held; the agent's one-second pushes count the wait.
-    const during = w.progress(id).slice(before);
-    expect(during.every((p) => p.bytesSent === 0)).toBe(true);
-    expect(during.length).toBeGreaterThanOrEqual(13);
-    expect(during.length).toBeLessThanOrEqual(18);
-    await w.untilProgress(id, finished);
-    w.link.close();
-  }, 60_000);
+  it(
+    'a lease that is not renewed stops pausing within about 16 s, and progress comes every second meanwhile',
+    async () => {
+      const a = start();
+      await a.child.line('[agent] serving');
+      const w = await window(a.socket);
+      const { id } = await followedSession(w, a.dataDir, PART_BYTES + 1_000);
+      const mark = a.child.lines.length;
+      w.send(lease(true, id));
+      await a.child.line('[agent] paused: a window is recording', mark);
+      const before = w.progress(id).length;
+      expect(await handOver(w, id)).toMatchObject({ result: { ok: true } });
+      const resumed = await a.child.line('[agent] resumed', mark);
+      expect(resumed).toBeGreaterThan(mark);
+      // Nothing moved while the lease held; the agent's one-second pushes count the wait.
+      const during = w.progress(id).slice(before);
+      expect(during.every((p) => p.bytesSent === 0)).toBe(true);
+      expect(during.length).toBeGreaterThanOrEqual(13);
+      expect(during.length).toBeLessThanOrEqual(18);
+      await w.untilProgress(id, finished);
+      w.link.close();
+    },
+    SLOW_MS,
+  );
 
   it(
     'resumes at once when the recording window disconnects',
