@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IDLE_EXIT_LINE, TAKEN_LINE } from '../../src/main/agent/agent-process';
+import { createConnection, type Socket } from 'node:net';
 import { answers } from '../../src/main/channel/connect';
 import { recordingClient } from '../channel/channel-fixture';
 import { AgentChild, agentHome, buildAgentBundle } from './agent-kit';
@@ -97,6 +98,36 @@ describe('the agent process', () => {
       on: 'message',
       message: { type: 'welcome', protocol: 1, appVersion: '0.1.0', pid: next.pid },
     });
+    link.close();
+  });
+
+  it('drops lines that are no message with the warning, cuts a connection with an overlong line, and serves on', async () => {
+    const h = home();
+    const child = agent(h);
+    await child.line('[agent] serving');
+    const raw = await new Promise<Socket>((resolve, reject) => {
+      const s = createConnection(socketOf(h.dataDir), () => {
+        resolve(s);
+      });
+      s.once('error', reject);
+    });
+    const closed = new Promise<void>((resolve) =>
+      raw.once('close', () => {
+        resolve();
+      }),
+    );
+    raw.write(
+      '{"type":"hello","protocol":1.5,"appVersion":"1","pid":1}\n[1,2]\nnot json\n{"type":"__proto__"}\n',
+    );
+    await child.line('agent channel: a line that is no message, ignored');
+    raw.write(`{"type":"subscribe","sessionId":"${'x'.repeat(70_000)}`);
+    await closed;
+    const { link, events } = await recordingClient(socketOf(h.dataDir));
+    link.send({ type: 'hello', protocol: 1, appVersion: '0.1.0', pid: process.pid });
+    await events.until((seen) => seen.length >= 1);
+    expect(events.seen[0]).toMatchObject({ on: 'message', message: { type: 'welcome' } });
+    expect(child.lines.filter((l) => l.includes('a line that is no message')).length).toBe(4);
+    expect(child.running).toBe(true);
     link.close();
   });
 });

@@ -19,6 +19,11 @@ export async function startUploadAgent(
   deps: AgentStartDeps,
 ): Promise<AgentProcess | 'taken' | null> {
   const app = ctx.platform.app;
+  // A failure that nobody waited for is logged, never the end of the agent: a plain Node process
+  // would otherwise die of it, where the desktop shell only warns.
+  process.on('unhandledRejection', (e) => {
+    console.error('[agent] a failure nobody waited for', e);
+  });
   try {
     return await startAgentProcess({
       app,
