@@ -34,7 +34,7 @@ beforeEach(() => {
     now: () => NOW,
     pid: 1,
     installId: () => 'install-1',
-    log: { warn: push, info: push },
+    log: { warn: push, info: push, error: push },
   });
   const forgotten: string[] = [];
   queue = {

@@ -26,7 +26,7 @@ beforeEach(() => {
     pause: new RecordingPause(),
     env: { dataDir: root, appVersion: '2.0.0' },
     installId: () => 'install-7',
-    log: { warn: () => undefined, info: () => undefined },
+    log: { warn: () => undefined, info: () => undefined, error: () => undefined },
   });
   store.setSecurityProducts(['Windows Defender', 'Acme Endpoint Shield']);
 });

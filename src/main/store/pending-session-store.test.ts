@@ -30,7 +30,7 @@ beforeEach(() => {
     now: () => clock.now,
     pid: OWN_PID,
     installId: () => 'install-1',
-    log: { warn: vi.fn(), info: vi.fn() },
+    log: { warn: vi.fn(), info: vi.fn(), error: vi.fn() },
   });
 });
 afterEach(() => {

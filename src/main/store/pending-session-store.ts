@@ -15,11 +15,23 @@ import type {
   LaneState,
   LogSnapshotRecord,
   Segment,
+  TrackRecord,
   SessionRecord,
 } from './record';
 import { recordStart, type StubStart } from './recording-start';
 import type { RecordingPause } from './recording-pause';
 import { sealFromDisk, type LastSeal } from './seal-from-disk';
+import { salvageLane, type SalvageStub } from './salvage-lane';
+import { sealSession, type LaneStarts, type SealSessionResult } from './seal-session';
+import {
+  recordSalvaged,
+  recordSync,
+  recordTrack,
+  sealDetail,
+  type SalvagedLane,
+  type SealReports,
+} from './seal-track';
+import type { LaneResult, SealDetail, SealWriter } from './seal-types';
 import { credentials, hasUnenqueued, type Credentials } from './session-queries';
 import { anyLiveSession, liveLane, liveSession, type LivenessDeps } from './session-liveness';
 import { StoreCore, type RecordChange } from './store-core';
@@ -50,7 +62,7 @@ export interface PendingSessionStoreOptions {
   pid?: number | undefined;
   lock?: Omit<LockOptions, 'now'> | undefined;
   installId?: ((dataDir: string) => string) | undefined;
-  log?: Pick<Console, 'warn' | 'info'> | undefined;
+  log?: Pick<Console, 'warn' | 'info' | 'error'> | undefined;
   /** The HTTP client for reports to the service. */
   send?: Send | undefined;
 }
@@ -75,7 +87,7 @@ export class PendingSessionStore {
   appLogs: AppLogResolver = () => [];
   readonly send: Send;
   private readonly readInstallId: (dataDir: string) => string;
-  private readonly log: Pick<Console, 'warn' | 'info'>;
+  private readonly log: Pick<Console, 'warn' | 'info' | 'error'>;
 
   constructor(opts: PendingSessionStoreOptions) {
     this.pause = opts.pause;
@@ -183,6 +195,45 @@ export class PendingSessionStore {
   /** The MD5 of a lane file from disk, retried while another program holds it; keeps `lastSeal`. */
   sealFromDisk(file: string, yieldToRecording = false): Promise<string> {
     return sealFromDisk(this, file, yieldToRecording, { now: this.now });
+  }
+
+  // Sealing at End and salvage.
+
+  sealSession(
+    sessionId: string,
+    endSessionMs: number,
+    sync: unknown,
+    writer: SealWriter,
+    segment = 1,
+    starts: LaneStarts | null = {},
+  ): Promise<SealSessionResult> {
+    return sealSession(this, sessionId, endSessionMs, sync, writer, segment, starts, { log: this.log });
+  }
+
+  recordTrack(sessionId: string, kind: LaneKind, rec: LaneResult | null, segment = 1): SessionRecord | null {
+    return recordTrack(this, sessionId, kind, rec, segment, { log: this.log });
+  }
+
+  recordSync(sessionId: string, sync: unknown, segment = 1): SessionRecord | null {
+    return recordSync(this, sessionId, sync, segment);
+  }
+
+  recordSalvaged(sessionId: string, kind: LaneKind, rec: SalvagedLane): SessionRecord | null {
+    return recordSalvaged(this, sessionId, kind, rec, { log: this.log });
+  }
+
+  sealDetail(writer: SealReports | null | undefined, sessionId: string, kind: LaneKind): SealDetail {
+    return sealDetail(this, writer, sessionId, kind);
+  }
+
+  salvageLane(
+    sessionId: string,
+    kind: LaneKind,
+    stub: SalvageStub | null | undefined,
+    segment = 1,
+    yieldToRecording = false,
+  ): Promise<TrackRecord | null> {
+    return salvageLane(this, sessionId, kind, stub, segment, yieldToRecording, { log: this.log });
   }
 
   // Retention and logs.

@@ -48,7 +48,7 @@ beforeEach(() => {
     env: { dataDir: join(root, 'data'), appVersion: '1.0.0' },
     alive: () => false,
     pid: 7,
-    log: { warn: () => undefined, info: () => undefined },
+    log: { warn: () => undefined, info: () => undefined, error: () => undefined },
   });
 });
 afterEach(() => {
