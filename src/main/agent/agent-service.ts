@@ -212,12 +212,18 @@ export class AgentService {
   private async handoff(w: WindowEntry, sessionId: string, segment: number): Promise<void> {
     const where = `handoff ${logText(sessionId)} s${segment}`;
     let result: HandoffResult;
+    let line: string;
     try {
       result = await this.engine.finish(sessionId);
-      this.hooks.log(`${where}: ${answerLine(result)}`);
+      line = `${where}: ${answerLine(result)}`;
     } catch (e) {
-      this.hooks.log(`${where} threw: ${stackOf(e)}`);
+      line = `${where} threw: ${stackOf(e)}`;
       result = { ok: false, reason: 'error', error: errMsg(e) };
+    }
+    try {
+      this.hooks.log(line);
+    } catch {
+      // the answer matters more than its log line
     }
     if (this.entryOf(w.peer) === undefined) return;
     w.peer.send({ type: 'handoff-result', sessionId, segment, result: checkedResult(result) });
