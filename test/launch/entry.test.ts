@@ -20,6 +20,8 @@ function start(args: string[], setup?: (dataDir: string) => void) {
       HOME: home,
       XDG_CONFIG_HOME: join(home, '.config'),
       CORVANE_USER_DATA: dataDir,
+      // The agent leaves as soon as it finds nothing to do.
+      CORVANE_AGENT_IDLE_MS: '0',
     },
     encoding: 'utf8',
   });
