@@ -22,10 +22,7 @@ import { statusCall } from '../../src/main/store/status-call';
 import { fakeLog, type FakeLog } from './recovery-kit';
 
 /** The store of an agent process, with its pass lock. */
-export class AgentStore extends PendingSessionStore implements PassLock {
-  recovering: Promise<void> | null = null;
-  recoverAgain = false;
-}
+export class AgentStore extends PendingSessionStore implements PassLock {}
 
 /** A process id that was real a moment ago and is gone now. */
 export async function deadPid(): Promise<number> {

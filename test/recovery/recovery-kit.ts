@@ -62,8 +62,6 @@ export function fakeLog(): FakeLog {
 
 /** The store with its pass lock, and a hash a test can make fail. */
 export class KitStore extends PendingSessionStore implements PassLock {
-  recovering: Promise<void> | null = null;
-  recoverAgain = false;
   hash: ((file: string) => Promise<string>) | null = null;
 
   override sealFromDisk(file: string, yieldToRecording = false): Promise<string> {

@@ -1,3 +1,25 @@
+import type { AgentLaneEvent, StoreHooks } from '../agent/store-hooks';
+import { agentLane, storeHooks, type LaneJobRef } from './agent-lane';
+import { closeSegment, type CloseOutcome } from './close-segment';
+import { doHandoff, handoff } from './handoff';
+import { HandoffDesk, type DeskOptions, type HandoffResult, type Uploader } from './handoff-desk';
+import { finishSession } from './handoff-finish';
+import { owesSign, retryOwed } from './handoff-retry';
+import { handoffVerdict, type HandoffVerdict } from './handoff-verdict';
+import { healStrandedLanes } from './heal-stranded';
+import { laneOnDisk, type FoundFile } from './lane-on-disk';
+import { rebuildQueue } from './rebuild-queue';
+import type { RebuildPlan, ServerView } from './rebuild-plan';
+import { recoverAll, recoverPass } from './recover-all';
+import { recoverCrashed } from './recover-crashed';
+import type { RecoveryPeers, RecoveryQueue } from './recovery-ports';
+import { reseal, type ResealedLink } from './reseal';
+import { resealChanged } from './reseal-changed';
+import { scanLanes } from './scan-lanes';
+import { resign, type FreshLink } from './sign-again';
+import { signSegment, type SignResult } from './sign-segment';
+import { askStatus, statusAll, statusCall, type StatusReason } from './status-call';
+import type { StatusAnswerRead } from '../../shared/messages/status-messages';
 import { installId } from '../launch/install-id';
 import { defaultSend, type Send } from '../launch/requests';
 import { laneFailed } from './lane-failed';
@@ -65,6 +87,15 @@ export interface PendingSessionStoreOptions {
   log?: Pick<Console, 'warn' | 'info' | 'error'> | undefined;
   /** The HTTP client for reports to the service. */
   send?: Send | undefined;
+  /** How handoffs and status calls reach the service (origin, timers, platform); tests narrow it. */
+  service?: Omit<DeskOptions, 'snapshotLogs' | 'laneFailed' | 'recovery'> | undefined;
+}
+
+/** The upload queue as the store's agent-side operations use it; `UploadAgent` is one. */
+export type AgentQueue = Uploader & RecoveryQueue;
+
+function isAgentQueue(up: Uploader): up is AgentQueue {
+  return 'rebuild' in up && 'reopen' in up && 'queued' in up && 'forget' in up && 'delivered' in up;
 }
 
 /**
@@ -86,6 +117,11 @@ export class PendingSessionStore {
   lastSeal: LastSeal | null = null;
   appLogs: AppLogResolver = () => [];
   readonly send: Send;
+  /** Handoffs and status calls in flight, one per session: the agent's side of the store. */
+  readonly desk: HandoffDesk;
+  /** The running recovery pass, and whether another was asked for meanwhile. */
+  recovering: Promise<void> | null = null;
+  recoverAgain = false;
   private readonly readInstallId: (dataDir: string) => string;
   private readonly log: Pick<Console, 'warn' | 'info' | 'error'>;
 
@@ -104,6 +140,20 @@ export class PendingSessionStore {
     this.now = this.core.now;
     this.readInstallId = opts.installId ?? ((dir) => installId(dir));
     this.send = opts.send ?? defaultSend;
+    this.desk = new HandoffDesk(this, {
+      send: this.send,
+      log: this.log,
+      ...opts.service,
+      snapshotLogs: (sessionId) => this.snapshotLogs(sessionId),
+      laneFailed: (p, failure, logs) => {
+        void this.laneFailed(p, failure, logs);
+      },
+      recovery: {
+        running: () => this.recovering !== null,
+        // The retry hands back the queue it was given: the process's one queue.
+        recoverAll: (up) => (isAgentQueue(up) ? this.recoverAll(up) : Promise.resolve()),
+      },
+    });
   }
 
   get pid(): number {
@@ -234,6 +284,129 @@ export class PendingSessionStore {
     yieldToRecording = false,
   ): Promise<TrackRecord | null> {
     return salvageLane(this, sessionId, kind, stub, segment, yieldToRecording, { log: this.log });
+  }
+
+  // Signing and handoff (the agent).
+
+  handoff(sessionId: string, uploader: Uploader): Promise<HandoffResult> {
+    return handoff(this.desk, sessionId, uploader);
+  }
+
+  doHandoff(sessionId: string, uploader: Uploader): Promise<HandoffResult> {
+    return doHandoff(this.desk, sessionId, uploader);
+  }
+
+  finishSession(sessionId: string, uploader: Uploader): Promise<HandoffResult> {
+    return finishSession(this.desk, sessionId, uploader);
+  }
+
+  handoffVerdict(sessionId: string): HandoffVerdict {
+    return handoffVerdict(this, sessionId);
+  }
+
+  signSegment(p: SessionRecord, segment: number): Promise<SignResult> {
+    return signSegment(this.desk, p, segment);
+  }
+
+  closeSegment(p: SessionRecord, segment: number): Promise<CloseOutcome> {
+    return closeSegment(this.desk, p, segment);
+  }
+
+  owesSign(p: SessionRecord): boolean {
+    return owesSign(this.desk, p);
+  }
+
+  retryOwed(uploader: Uploader, now: number = this.now()): Promise<void> | null {
+    return retryOwed(this.desk, uploader, now);
+  }
+
+  resign(sessionId: string, participantId: string, kind: string, segment: number): Promise<FreshLink | null> {
+    return resign(this.desk, sessionId, participantId, kind, segment);
+  }
+
+  reseal(
+    sessionId: string,
+    participantId: string,
+    kind: string,
+    segment: number,
+  ): Promise<ResealedLink | null> {
+    return reseal(this.desk, sessionId, participantId, kind, segment);
+  }
+
+  agentLane(job: LaneJobRef, e: AgentLaneEvent): void {
+    agentLane(this.desk, job, e);
+  }
+
+  /** The job runner's store hooks, for `UploadAgent.configure`. */
+  hooks(logTail?: () => readonly string[]): StoreHooks {
+    return storeHooks(this.desk, logTail);
+  }
+
+  // Status call.
+
+  statusCall(sessionId: string, why: StatusReason): Promise<StatusAnswerRead | null> {
+    return statusCall(this.desk, sessionId, why);
+  }
+
+  askStatus(sessionId: string, why: StatusReason): Promise<StatusAnswerRead | null> {
+    return askStatus(this.desk, sessionId, why);
+  }
+
+  statusAll(why: StatusReason): Promise<Map<string, StatusAnswerRead>> {
+    return statusAll(this.desk, why);
+  }
+
+  // Launch recovery.
+
+  private recoveryPeers(): RecoveryPeers<AgentQueue> {
+    return {
+      salvageLane: (sessionId, kind, stub, segment, yieldToRecording) =>
+        this.salvageLane(sessionId, kind, stub, segment, yieldToRecording),
+      sealDetail: (writer, sessionId, kind) => this.sealDetail(writer, sessionId, kind),
+      handoff: (sessionId, uploader) => this.handoff(sessionId, uploader),
+      statusCall: (sessionId, why) => this.statusCall(sessionId, why),
+      snapshotLogs: (sessionId) => this.snapshotLogs(sessionId),
+      laneFailed: (p, failure, logs) => this.laneFailed(p, failure, logs),
+    };
+  }
+
+  laneOnDisk(
+    sessionId: string,
+    kind: LaneKind,
+    stub?: { readonly file?: unknown } | null,
+    segment = 1,
+    sealedPath?: string | null,
+  ): FoundFile | null {
+    return laneOnDisk(this, sessionId, kind, stub, segment, sealedPath);
+  }
+
+  scanLanes(queue: RecoveryQueue): void {
+    scanLanes(this, queue, { log: this.log });
+  }
+
+  rebuildQueue(queue: RecoveryQueue, answers: ReadonlyMap<string, ServerView>): RebuildPlan {
+    return rebuildQueue(this, queue, answers, { log: this.log });
+  }
+
+  recoverCrashed(): Promise<void> {
+    return recoverCrashed(this, this.recoveryPeers(), { log: this.log });
+  }
+
+  healStrandedLanes(queue: RecoveryQueue): Promise<void> {
+    return healStrandedLanes(this, queue, this.recoveryPeers(), { log: this.log });
+  }
+
+  resealChanged(queue: RecoveryQueue): Promise<void> {
+    return resealChanged(this, queue, { log: this.log });
+  }
+
+  /** The recovery passes, one at a time; a call during a pass asks for one more after it. */
+  recoverAll(queue: AgentQueue): Promise<void> {
+    return recoverAll(this, queue, this.recoveryPeers(), { log: this.log });
+  }
+
+  recoverPass(queue: AgentQueue): Promise<void> {
+    return recoverPass(this, queue, this.recoveryPeers(), { log: this.log });
   }
 
   // Retention and logs.
