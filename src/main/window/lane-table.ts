@@ -17,12 +17,15 @@ export interface LaneFacts {
   codec?: string;
 }
 
-/** One element of `live`: the lease names these lanes as being recorded. */
-export interface LiveEntry {
+/**
+ * One element of `live`: the lease names these lanes as being recorded. A type, not an interface,
+ * so the entries pass as they are where the channel's looser message shape is asked for.
+ */
+export type LiveEntry = {
   sessionId: string;
   segment: number;
   kinds: LaneKind[];
-}
+};
 
 /** `<sessionId>:<kind>`: one open file per kind and session, whatever the segment. */
 export function laneKey(sessionId: string, kind: LaneKind): string {

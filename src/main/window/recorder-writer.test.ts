@@ -13,6 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AgentLink } from '../channel/agent-link';
 import { openForReading, type FileOpener } from '../store/file-digest';
 import { nodeLaneFileSystem, type LaneFileSystem } from './lane-file-system';
 import { RecorderInputError } from './recorder-input';
@@ -487,7 +488,9 @@ describe('live lanes', () => {
     w.start(SID, 'mic', 0, 1);
     w.start(OTHER, 'camera', 0, 4);
     w.start(SID, 'camera', 0, 1);
-    expect(w.live()).toEqual([
+    // The recording lease takes the entries as they are.
+    const lease: Parameters<AgentLink['setRecording']>[1] = w.live();
+    expect(lease).toEqual([
       { sessionId: SID, segment: 1, kinds: ['mic', 'camera'] },
       { sessionId: OTHER, segment: 4, kinds: ['camera'] },
     ]);
