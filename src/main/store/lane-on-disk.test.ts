@@ -1,4 +1,4 @@
-import { statSync, type Stats } from 'node:fs';
+import { mkdirSync, statSync, symlinkSync, writeFileSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION, recoveryKit, type RecoveryKit } from '../../../test/recovery/recovery-kit';
@@ -80,6 +80,24 @@ describe('laneOnDisk', () => {
     expect(laneOnDisk(kit.store, SESSION, 'camera', null, 2, named, { log: kit.log })).toBeNull();
     expect(kit.log.warn).toHaveBeenCalledTimes(2);
     expect(kit.log.lines()[0]).toContain(`lane: ${SESSION} camera s2 stub names`);
+  });
+
+  it('passes over a lane name that is a link to a file elsewhere, with a log line', () => {
+    const dir = kit.folder();
+    const elsewhere = join(kit.dataDir, 'private');
+    mkdirSync(elsewhere);
+    const target = join(elsewhere, 'diary.txt');
+    writeFileSync(target, 'not a recording');
+    const link = join(dir, 'camera.s2.webm');
+    symlinkSync(target, link);
+    const stub = kit.stub('camera.s2.webm');
+    expect(laneOnDisk(kit.store, SESSION, 'camera', stub, 2, link, { log: kit.log })).toBeNull();
+    expect(kit.log.lines()).toEqual([
+      `lane: ${SESSION} camera s2 camera.s2.webm is a link, not a lane file of its session folder — left alone`,
+    ]);
+    // The lane's own bytes under the salvage name are still found.
+    const salvaged = kit.put('recovered-camera.s2.webm', 'bytes');
+    expect(laneOnDisk(kit.store, SESSION, 'camera', stub, 2, link, { log: kit.log })?.file).toBe(salvaged);
   });
 
   it('gives a file that cannot be examined as unexamined, never as absent', () => {

@@ -1,6 +1,6 @@
 // Where a lane's bytes are. A salvage moves the lane file to its salvage name, and earlier
 // versions moved it before hashing, so both names are looked at, not only what a record says.
-import { statSync, type Stats } from 'node:fs';
+import { lstatSync, type Stats } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { errorCode, isGone } from './fs-errors';
 import { laneFile, parseLaneFile, recoveredFile } from './lane-files';
@@ -47,7 +47,9 @@ function samePath(a: string, b: string): boolean {
  * The first of the sealed path, the stub's file, the lane file name and its salvage name that
  * exists with more than 0 bytes. A path that exists but cannot be examined is not taken for
  * absent: when nothing qualifies it is given as unexamined, so bytes that are there are never
- * taken for "recorded nothing". Paths from the record that lie elsewhere are logged and passed over.
+ * taken for "recorded nothing". Paths from the record that lie elsewhere are logged and passed over,
+ * and so is a link under a lane name: what it points at is not the session's, and recovery would
+ * otherwise hash it and hand it to the upload.
  */
 export function laneOnDisk(
   store: { dir(sessionId: string): string },
@@ -59,7 +61,8 @@ export function laneOnDisk(
   opts: LaneOnDiskOptions = {},
 ): FoundFile | null {
   if (!isSessionId(sessionId)) return null;
-  const stat = opts.stat ?? statSync;
+  const stat = opts.stat ?? lstatSync;
+  const log = opts.log ?? console;
   const dir = store.dir(sessionId);
   const candidates: string[] = [];
   for (const [from, path] of [
@@ -69,7 +72,7 @@ export function laneOnDisk(
     if (path === undefined || path === null) continue;
     if (isLanePath(dir, kind, segment, path)) candidates.push(path);
     else {
-      (opts.log ?? console).warn(
+      log.warn(
         `lane: ${sessionId} ${kind} s${String(segment)} ${from} names ${JSON.stringify(path)}, not a lane file of its session folder — left alone`,
       );
     }
@@ -77,9 +80,15 @@ export function laneOnDisk(
   candidates.push(join(dir, laneFile(kind, segment)), join(dir, recoveredFile(kind, segment)));
 
   let unexamined: FoundFile | null = null;
-  for (const file of candidates) {
+  for (const file of new Set(candidates)) {
     try {
       const st = stat(file);
+      if (st.isSymbolicLink()) {
+        log.warn(
+          `lane: ${sessionId} ${kind} s${String(segment)} ${basename(file)} is a link, not a lane file of its session folder — left alone`,
+        );
+        continue;
+      }
       if (st.isFile() && st.size > 0) return { file, size: st.size, mtimeMs: st.mtimeMs };
     } catch (e) {
       if (!isGone(e) && unexamined === null) {
