@@ -18,6 +18,8 @@ export interface StartedProcess {
 export class TrackedProcesses implements ProcessPort {
   readonly started: StartedProcess[] = [];
   private readonly runner = createProcessRunner();
+  private readonly spawning = new Set<Promise<boolean>>();
+  private closed = false;
 
   /** `onStart` hears of every process started, once it runs. */
   constructor(private readonly onStart: (p: StartedProcess) => void = () => undefined) {}
@@ -30,6 +32,19 @@ export class TrackedProcesses implements ProcessPort {
     command: string,
     args: readonly string[],
     env?: Readonly<Record<string, string>>,
+  ): Promise<boolean> {
+    // Once stopping, nothing new starts: a start still in flight would outlive the stop.
+    if (this.closed) return Promise.resolve(false);
+    const spawned = this.spawn(command, args, env);
+    this.spawning.add(spawned);
+    void spawned.finally(() => this.spawning.delete(spawned));
+    return spawned;
+  }
+
+  private spawn(
+    command: string,
+    args: readonly string[],
+    env: Readonly<Record<string, string>> | undefined,
   ): Promise<boolean> {
     return new Promise((resolve) => {
       // Its own process group, as a real detached start: a Ctrl-C in the terminal reaches only
@@ -80,8 +95,13 @@ export class TrackedProcesses implements ProcessPort {
     return outcome === 'done' && this.running().length === 0;
   }
 
-  /** Ends whatever still runs (SIGTERM, then SIGKILL after `graceMs`) and waits for it. */
+  /**
+   * Ends whatever still runs (SIGTERM, then SIGKILL after `graceMs`) and waits for it; nothing
+   * starts after this.
+   */
   async stopAll(graceMs = 3_000): Promise<void> {
+    this.closed = true;
+    await Promise.all([...this.spawning]);
     const left = this.running();
     for (const p of left) p.child.kill('SIGTERM');
     if (await this.settled(graceMs)) return;
