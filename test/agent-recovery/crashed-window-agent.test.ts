@@ -1,9 +1,10 @@
 // A window process died mid-recording: its record stamps a dead pid, its stubs name the lane files
 // it was writing, and those files hold real bytes. The next real agent launch salvages both lanes
 // under their recovered names, seals, signs and uploads them until the service verifies them.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { trackObjectName } from '../../devstack/service';
 import { windowPidFile } from '../../src/main/launch/data-folder';
 import { recoveredFile } from '../../src/main/store/lane-files';
 import type { LaneKind, RecordingStub } from '../../src/main/store/record';
@@ -16,6 +17,7 @@ import {
   readRecord,
   startRecoveryStack,
   writeRecord,
+  type Machine,
   type RecoveryStack,
 } from './recovery-agent-kit';
 
@@ -36,35 +38,41 @@ const KINDS: readonly [LaneKind, string][] = [
   ['mic', 'opus'],
 ];
 
+/** A window that died while writing both lanes: its stamps name a dead pid, its pid file too. */
+async function crashedSession(m: Machine) {
+  const { stack } = rs;
+  const inv = await stack.service.createInvitation();
+  const pid = await deadPid();
+  const startedAt = Date.now() - 90_000;
+  const dir = m.sessionDir(inv.sessionId);
+  const stub = (kind: LaneKind, codec: string): RecordingStub => ({
+    file: join(dir, `${kind}.webm`),
+    startSessionMs: startedAt,
+    codec,
+    pid,
+    at: startedAt,
+  });
+  writeRecord(m, {
+    ...baseRecord(inv, stack.serviceUrl),
+    window: { pid, at: startedAt - 5_000 },
+    joinClockOffsetMs: 0,
+    tracks: {},
+    recording: { camera: stub('camera', 'vp9'), mic: stub('mic', 'opus') },
+    enqueued: false,
+  });
+  writeFileSync(windowPidFile(m.dataDir), String(pid));
+  return { inv, dir, startedAt };
+}
+
 describe('the next agent launch after a crashed window', () => {
   it(
     'salvages both lanes, signs them as partial and recovered, and uploads them to verified',
     async () => {
       const { stack } = rs;
       const m = rs.machine();
-      const inv = await stack.service.createInvitation();
-      const pid = await deadPid();
-      const startedAt = Date.now() - 90_000;
-      const dir = m.sessionDir(inv.sessionId);
-      const stub = (kind: LaneKind, codec: string): RecordingStub => ({
-        file: join(dir, `${kind}.webm`),
-        startSessionMs: startedAt,
-        codec,
-        pid,
-        at: startedAt,
-      });
-      writeRecord(m, {
-        ...baseRecord(inv, stack.serviceUrl),
-        window: { pid, at: startedAt - 5_000 },
-        joinClockOffsetMs: 0,
-        tracks: {},
-        recording: { camera: stub('camera', 'vp9'), mic: stub('mic', 'opus') },
-        enqueued: false,
-      });
+      const { inv, dir, startedAt } = await crashedSession(m);
       const bytes = { camera: fixtureBytes('camera'), mic: fixtureBytes('mic') };
       for (const [kind] of KINDS) writeFileSync(join(dir, `${kind}.webm`), bytes[kind]);
-      // The crashed window's pid file is left behind too.
-      writeFileSync(windowPidFile(m.dataDir), String(pid));
 
       const agent = m.launch();
       expect(await agent.exited).toBe(0);
@@ -118,6 +126,44 @@ describe('the next agent launch after a crashed window', () => {
       expect(again.has('crash recovery: salvaged')).toBe(false);
       expect(stack.service.signs(inv.sessionId).filter((s) => s.list.tracks.length > 0)).toHaveLength(1);
       expect(laneStates(readRecord(m, inv.sessionId))).toEqual(['verified', 'verified']);
+    },
+    SLOW_MS,
+  );
+
+  it(
+    'never salvages or uploads what a link under a lane name points at',
+    async () => {
+      const { stack } = rs;
+      const m = rs.machine();
+      const { inv, dir } = await crashedSession(m);
+      const own = join(m.home, 'Documents');
+      mkdirSync(own, { recursive: true });
+      const diary = join(own, 'diary.txt');
+      writeFileSync(diary, 'private words '.repeat(200));
+      symlinkSync(diary, join(dir, 'camera.webm'));
+      const mic = fixtureBytes('mic');
+      writeFileSync(join(dir, 'mic.webm'), mic);
+
+      const agent = m.launch();
+      expect(await agent.exited).toBe(0);
+
+      expect(
+        agent.has(
+          `lane: ${inv.sessionId} camera s1 camera.webm is a link, not a lane file of its session folder — left alone`,
+        ),
+      ).toBe(true);
+      const p = readRecord(m, inv.sessionId);
+      expect(p.tracks?.camera).toBeNull();
+      expect(p.recording ?? {}).toEqual({});
+      expect(laneStates(p)).toEqual([undefined, 'verified']);
+      const signed = stack.service.signs(inv.sessionId).flatMap((s) => s.list.tracks.map((t) => t.kind));
+      expect(signed).toEqual(['mic']);
+      expect(
+        stack.bucket.object(stack.service.bucketName, trackObjectName(inv, 1, 'camera', 'vp9')),
+      ).toBeNull();
+      // The link and what it points at are as they were.
+      expect(lstatSync(join(dir, 'camera.webm')).isSymbolicLink()).toBe(true);
+      expect(readFileSync(diary, 'utf8')).toBe('private words '.repeat(200));
     },
     SLOW_MS,
   );
