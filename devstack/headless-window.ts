@@ -74,8 +74,6 @@ export interface MountedSession extends JoinedSession {
 /** What the recorders left for End: the monotonic stamp of each lane's start. */
 export interface Recording {
   readonly starts: Partial<Record<LaneKind, number>>;
-  /** The bytes each lane was handed, in order. */
-  readonly lanes: Readonly<Record<LaneKind, readonly Uint8Array[]>>;
 }
 
 export interface DoneOutcome {
@@ -192,7 +190,7 @@ export class HeadlessWindow {
         this.report.chunk?.(kind, i, lanes[kind].length, n);
       }
     }
-    return { starts, lanes };
+    return { starts };
   }
 
   /**

@@ -91,6 +91,8 @@ describe('the headless road', () => {
       const r = rig();
       const inv = await stack.service.createInvitation();
       r.window.open();
+      // Connected before the recorders start, so the agent hears the lease however slowly it starts.
+      await expect(r.window.link.ensure()).resolves.toBe(true);
       const outcome = await r.window.session(inv.token, RECORD_MS, UPLOADS_WITHIN_MS);
       expect(outcome.segment).toBe(1);
       expect(outcome.handoff).toEqual({ ok: true, present: ['camera', 'mic'] });
