@@ -17,7 +17,7 @@ import type { AgentLink } from '../channel/agent-link';
 import { openForReading, type FileOpener } from '../store/file-digest';
 import { nodeLaneFileSystem, type LaneFileSystem } from './lane-file-system';
 import { RecorderInputError } from './recorder-input';
-import { RecorderWriter, STOP_SIZE_WAIT_MS } from './recorder-writer';
+import { FLUSH_AHEAD_MIN_BYTES, RecorderWriter, STOP_SIZE_WAIT_MS } from './recorder-writer';
 
 const SID = '0a1b2c3d-0000-4000-8000-0000000000a1';
 const OTHER = '0a1b2c3d-0000-4000-8000-0000000000a2';
@@ -113,6 +113,47 @@ describe('appending', () => {
       'flush',
       'answer 1003',
     ]);
+  });
+
+  it.each([
+    { size: FLUSH_AHEAD_MIN_BYTES - 1, calls: ['write', 'flush'] },
+    { size: FLUSH_AHEAD_MIN_BYTES, calls: ['write', 'flush-ahead', 'flush'] },
+  ])('starts the flush of a $size-byte chunk before hashing it: $calls', ({ size, calls: expected }) => {
+    const { files, calls } = watched();
+    const ahead: number[] = [];
+    const w = writer({
+      files: {
+        ...files,
+        flushAhead: (fd) => {
+          calls.push('flush-ahead');
+          ahead.push(fd);
+          nodeLaneFileSystem.flushAhead?.(fd);
+        },
+      },
+    });
+    const { file } = w.start(SID, 'camera', 0);
+    expect(w.appendChunk(SID, 'camera', chunk(4, size))).toBe(size);
+    // The flush that vouches for the bytes still comes after the head start, before the answer.
+    expect(calls.map((c) => c.split(' ')[0])).toEqual(expected);
+    expect(w.runningDigest(SID, 'camera')?.md5).toBe(md5(readFileSync(file)));
+  });
+
+  it('keeps the digest inline when the head start of a flush fails', async () => {
+    const { files, calls } = watched();
+    const w = writer({
+      files: {
+        ...files,
+        flushAhead: () => {
+          throw ioError('EIO');
+        },
+      },
+    });
+    w.start(SID, 'camera', 0);
+    const big = chunk(5, FLUSH_AHEAD_MIN_BYTES);
+    expect(w.appendChunk(SID, 'camera', big)).toBe(big.length);
+    expect(calls.at(-1)).toBe('flush');
+    expect(await w.stop(SID, 'camera', 10)).toMatchObject({ md5: md5(big), fileBytes: big.length });
+    expect(traceLines()).toContain(`seal camera inline bytes=${big.length}`);
   });
 
   it('goes on writing where a short write stopped', () => {

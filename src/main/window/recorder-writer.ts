@@ -38,6 +38,11 @@ export const TRACE_MILESTONE_BYTES = 50_000_000;
 /** How often `stop` looks for the bytes of a lane it does not hold open. */
 export const STOP_SIZE_READINGS = 6;
 export const STOP_SIZE_WAIT_MS = 250;
+/**
+ * A chunk this big starts its flush before it is hashed. A smaller one hashes in far less time
+ * than a flush takes, and on macOS a second flush is a second flush of the drive's cache.
+ */
+export const FLUSH_AHEAD_MIN_BYTES = 1024 * 1024;
 
 export interface RecorderWriterOptions {
   dataDir: string;
@@ -150,6 +155,10 @@ export class RecorderWriter implements SealWriter {
       );
       throw e;
     }
+    // Hashing a big chunk costs about what its flush does: the device starts on the bytes while
+    // the event thread hashes them, and the flush below mostly waits for work already under way.
+    if (bytes.length >= FLUSH_AHEAD_MIN_BYTES) this.flushAheadQuietly(fd);
+    digest?.update(bytes);
     try {
       this.files.flush(fd);
     } catch (e) {
@@ -157,7 +166,6 @@ export class RecorderWriter implements SealWriter {
       digest?.poison();
       this.trace.line(dir, `append ${facts.kind} flush-failed errno=${errorCode(e) ?? '?'} digest-poisoned`);
     }
-    digest?.update(bytes);
 
     const before = facts.bytes;
     facts.bytes += bytes.length;
@@ -389,6 +397,14 @@ export class RecorderWriter implements SealWriter {
       this.files.close(fd);
     } catch {
       // the handle is forgotten either way
+    }
+  }
+
+  private flushAheadQuietly(fd: number): void {
+    try {
+      this.files.flushAhead?.(fd);
+    } catch {
+      // the flush that follows does the whole work
     }
   }
 
