@@ -12,8 +12,9 @@ import {
 } from './bench-kit';
 import { chunkPath } from './chunk-path';
 import { machineLines } from './machine';
+import { md5FromDisk } from './md5-from-disk';
 
-const BENCHES: readonly Bench[] = [chunkPath];
+const BENCHES: readonly Bench[] = [chunkPath, md5FromDisk];
 
 function positiveInt(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined) return fallback;
