@@ -2,11 +2,11 @@
 // the lane was being written. Its bytes are salvaged as a partial, recovered track.
 import { errMsg } from '../launch/errors';
 import { laneHeld } from './lane-record';
-import { LANE_KINDS, type LaneKind, type RecordingStub, type SessionRecord } from './record';
+import type { LaneKind, RecordingStub, SessionRecord } from './record';
 import type { RecoveryLog, RecoveryOptions, RecoveryPeers, RecoveryStore } from './recovery-ports';
-import { freshRecord, scanFolders, type RecoveryEntry } from './scan-folders';
+import { forEachLane, freshRecord, type RecoveryEntry } from './scan-folders';
 import { stubOf, trackOf } from './segment-fields';
-import { segmentNumbers, segmentOf } from './segments';
+import { segmentOf } from './segments';
 
 /** The crashed lane's stub, or null when the lane is not crashed (on this read of the record). */
 export function crashedStub(
@@ -31,15 +31,9 @@ export async function recoverCrashed(
   opts: RecoveryOptions = {},
 ): Promise<void> {
   const log = opts.log ?? console;
-  sessions: for (const entry of scanFolders(store.env.dataDir, { log })) {
-    const listed = freshRecord(store, entry, 'crash recovery', log);
-    if (!listed) continue;
-    for (const n of segmentNumbers(listed)) {
-      for (const kind of LANE_KINDS) {
-        if (!(await recoverLane(store, peers, entry, n, kind, log))) continue sessions;
-      }
-    }
-  }
+  await forEachLane(store, 'crash recovery', log, (entry, n, kind) =>
+    recoverLane(store, peers, entry, n, kind, log),
+  );
 }
 
 /** false when the session's folder is gone. */

@@ -7,11 +7,11 @@ import { errorCode } from './fs-errors';
 import { applyLane, laneRecord } from './lane-record';
 import { isLanePath } from './lane-on-disk';
 import { isPlainObject } from './plain';
-import { LANE_KINDS, type LaneKind, type SessionRecord, type TrackRecord } from './record';
+import type { LaneKind, SessionRecord, TrackRecord } from './record';
 import type { RecoveryLog, RecoveryOptions, RecoveryQueue, RecoveryStore } from './recovery-ports';
-import { freshRecord, scanFolders, type RecoveryEntry } from './scan-folders';
+import { forEachLane, freshRecord, type RecoveryEntry } from './scan-folders';
 import { trackOf } from './segment-fields';
-import { segmentNumbers, segmentOf } from './segments';
+import { segmentOf } from './segments';
 
 /** The changed lane's track, or null when the lane does not qualify (on this read of the record). */
 export function changedTrack(
@@ -35,15 +35,7 @@ export async function resealChanged(
   opts: RecoveryOptions = {},
 ): Promise<void> {
   const log = opts.log ?? console;
-  sessions: for (const entry of scanFolders(store.env.dataDir, { log })) {
-    const listed = freshRecord(store, entry, 'reseal', log);
-    if (!listed) continue;
-    for (const n of segmentNumbers(listed)) {
-      for (const kind of LANE_KINDS) {
-        if (!(await resealLane(store, queue, entry, n, kind, log))) continue sessions;
-      }
-    }
-  }
+  await forEachLane(store, 'reseal', log, (entry, n, kind) => resealLane(store, queue, entry, n, kind, log));
 }
 
 /** false when the session's folder is gone. */

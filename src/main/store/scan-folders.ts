@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { errMsg } from '../launch/errors';
 import { isGone } from './fs-errors';
 import { parseLaneFile } from './lane-files';
-import type { SessionRecord } from './record';
+import { LANE_KINDS, type LaneKind, type SessionRecord } from './record';
 import { readRecordFile } from './record-file';
 import type { RecoveryLog } from './recovery-ports';
+import { segmentNumbers } from './segments';
 import { isSessionId } from './session-id';
 import { RECORD_FILE, SESSIONS_DIR } from './store-core';
 
@@ -82,4 +83,29 @@ export function freshRecord(
   if (existsSync(store.dir(entry.sessionId))) return entry.record;
   log.warn(`${area}: ${entry.sessionId} session folder is gone — passed over`);
   return null;
+}
+
+/**
+ * Visits every lane of every session folder in order, each session's record read afresh first.
+ * A visit that answers false (the folder went meanwhile) ends that session's lanes.
+ */
+export async function forEachLane(
+  store: {
+    readonly env: { readonly dataDir: string };
+    read(sessionId: string): SessionRecord | null;
+    dir(sessionId: string): string;
+  },
+  area: string,
+  log: RecoveryLog,
+  visit: (entry: RecoveryEntry, segment: number, kind: LaneKind) => Promise<boolean>,
+): Promise<void> {
+  sessions: for (const entry of scanFolders(store.env.dataDir, { log })) {
+    const listed = freshRecord(store, entry, area, log);
+    if (!listed) continue;
+    for (const n of segmentNumbers(listed)) {
+      for (const kind of LANE_KINDS) {
+        if (!(await visit(entry, n, kind))) continue sessions;
+      }
+    }
+  }
 }
