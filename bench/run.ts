@@ -13,8 +13,9 @@ import {
 import { chunkPath } from './chunk-path';
 import { machineLines } from './machine';
 import { md5FromDisk } from './md5-from-disk';
+import { upload } from './upload';
 
-const BENCHES: readonly Bench[] = [chunkPath, md5FromDisk];
+const BENCHES: readonly Bench[] = [chunkPath, md5FromDisk, upload];
 
 function positiveInt(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined) return fallback;

@@ -1,0 +1,267 @@
+// Upload: a 1 GiB lane uploaded to the stand-in bucket by the real agent process (signed by the
+// stand-in service, sent in 6 MiB resumable parts) against curl PUTting the same 6 MiB parts with
+// Content-Range headers to an upload session of the same bucket, over one kept-alive connection.
+// The transfer function itself, driven in this process, is measured beside them.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startDevstack, type Devstack } from '../devstack';
+import type { BucketServer } from '../devstack/bucket';
+import { trackObjectName } from '../devstack/service';
+import { PART_BYTES, sendResumable } from '../src/main/agent/resumable';
+import { DEADLINE, fetchT } from '../src/main/launch/requests';
+import { AgentChild, buildAgentBundle } from '../test/agent-process/agent-kit';
+import { fixed, MIB, runCommand, tempFolder, until, type Bench, type Comparison } from './bench-kit';
+import { watchUpload, type UploadTimes } from './bucket-watch';
+import { writeRandomFile } from './md5-from-disk';
+import { writeSealedBigSession, type BigLane } from './sealed-session';
+
+const BENCH_BUCKET = 'corvane-bench';
+
+interface Rates {
+  /** MiB/s from the first request to the arrival of the final part. */
+  readonly parts: number;
+  /** MiB/s from the first request to the complete object (the bucket's own MD5 included). */
+  readonly whole: number;
+  readonly completionMs: number;
+}
+
+function rates(t: UploadTimes, total: number): Rates {
+  const finalLength = total % PART_BYTES === 0 ? PART_BYTES : total % PART_BYTES;
+  return {
+    parts: (total - finalLength) / MIB / ((t.finalPart - t.first) / 1000),
+    whole: total / MIB / ((t.done - t.first) / 1000),
+    completionMs: t.done - t.finalPart,
+  };
+}
+
+function dropObject(bucket: BucketServer, bucketName: string, name: string): void {
+  const file = bucket.object(bucketName, name)?.file;
+  if (file !== undefined) rmSync(file, { force: true });
+}
+
+/** curl -T of every 6 MiB part of the file, one `next` section each, in one curl process. */
+async function curlUpload(stack: Devstack, big: BigLane, partsDir: string, work: string): Promise<Rates> {
+  const name = `bench/curl-${randomUUID()}`;
+  const uri = stack.bucket.createUpload({
+    bucket: BENCH_BUCKET,
+    objectName: name,
+    md5Base64: big.md5,
+    bytesTotal: big.bytes,
+  });
+  const parts = readdirSync(partsDir).sort();
+  const config = parts.flatMap((part, i) => {
+    const first = i * PART_BYTES;
+    const last = Math.min(big.bytes, first + PART_BYTES) - 1;
+    return [
+      ...(i > 0 ? ['next'] : []),
+      `url = "${uri}"`,
+      `upload-file = "${join(partsDir, part)}"`,
+      `header = "Content-Range: bytes ${first}-${last}/${big.bytes}"`,
+      // No waiting for "100 Continue": the agent's requests do not ask for it either.
+      'header = "Expect:"',
+      'silent',
+      'output = "/dev/null"',
+      'write-out = "%{http_code}\\n"',
+    ];
+  });
+  const configFile = join(work, `curl-${randomUUID()}.conf`);
+  writeFileSync(configFile, `${config.join('\n')}\n`);
+  const watch = watchUpload(
+    stack.bucket,
+    big.bytes,
+    (r) => r.sessionUri === uri,
+    () => stack.bucket.object(BENCH_BUCKET, name) !== null,
+  );
+  const run = await runCommand('curl', ['-K', configFile]);
+  const codes = run.stdout.trim().split('\n');
+  if (run.code !== 0 || codes.at(-1) !== '201' || codes.slice(0, -1).some((c) => c !== '308')) {
+    watch.stop();
+    throw new Error(
+      `curl upload failed (exit ${String(run.code)}): ${codes.slice(-3).join(' ')} ${run.stderr}`,
+    );
+  }
+  const times = await watch.times;
+  if (stack.bucket.object(BENCH_BUCKET, name)?.md5Base64 !== big.md5) throw new Error('curl: wrong object');
+  dropObject(stack.bucket, BENCH_BUCKET, name);
+  return rates(times, big.bytes);
+}
+
+/** The transfer function in this process, with the runner's request and deadlines. */
+async function inProcessUpload(stack: Devstack, big: BigLane): Promise<Rates> {
+  const name = `bench/in-process-${randomUUID()}`;
+  const uri = stack.bucket.createUpload({
+    bucket: BENCH_BUCKET,
+    objectName: name,
+    md5Base64: big.md5,
+    bytesTotal: big.bytes,
+  });
+  const watch = watchUpload(
+    stack.bucket,
+    big.bytes,
+    (r) => r.sessionUri === uri,
+    () => stack.bucket.object(BENCH_BUCKET, name) !== null,
+  );
+  await sendResumable(
+    { file: big.source, bytesTotal: big.bytes, bytesSent: 0, phase: 'track', sessionUri: uri },
+    {
+      held: () => false,
+      put: (url, init, ms) => fetchT(url, init, ms),
+      deadline: DEADLINE,
+      onPart: () => undefined,
+    },
+  );
+  const times = await watch.times;
+  if (stack.bucket.object(BENCH_BUCKET, name)?.md5Base64 !== big.md5)
+    throw new Error('in-process: wrong object');
+  dropObject(stack.bucket, BENCH_BUCKET, name);
+  return rates(times, big.bytes);
+}
+
+/** The real agent process on a data folder holding one sealed session with the big camera lane. */
+async function agentUpload(stack: Devstack, big: BigLane, bundle: string, work: string): Promise<Rates> {
+  const inv = await stack.service.createInvitation();
+  const home = join(work, `agent-${randomUUID()}`);
+  const dataDir = join(home, 'data');
+  mkdirSync(dataDir, { recursive: true });
+  writeSealedBigSession(
+    dataDir,
+    {
+      sessionId: inv.sessionId,
+      participantId: inv.participantId,
+      token: inv.token,
+      apiUrl: stack.serviceUrl,
+    },
+    big,
+    randomBytes(64 * 1024),
+  );
+  const name = trackObjectName(inv, 1, 'camera', 'vp9');
+  const bucketName = stack.service.bucketName;
+  const watch = watchUpload(
+    stack.bucket,
+    big.bytes,
+    (r) => r.contentRange?.endsWith(`/${big.bytes}`) === true,
+    () => stack.bucket.object(bucketName, name) !== null,
+  );
+  const child = new AgentChild(bundle, home, dataDir);
+  try {
+    const times = await Promise.race([
+      watch.times,
+      child.exited.then((code) => {
+        throw new Error(
+          `the agent exited (${String(code)}) before the upload ended:\n${child.lines.join('\n')}`,
+        );
+      }),
+    ]);
+    if (stack.bucket.object(bucketName, name)?.md5Base64 !== big.md5) throw new Error('agent: wrong object');
+    // The camera object is the measure; the verified lane is the agent's own word that it is done.
+    await until(() => child.has('verified'), 'the agent to verify the lane', 60_000, 10);
+    return rates(times, big.bytes);
+  } finally {
+    watch.stop();
+    await child.kill();
+    dropObject(stack.bucket, bucketName, name);
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+function mean(values: readonly Rates[], pick: (r: Rates) => number): number {
+  return values.reduce((a, r) => a + pick(r), 0) / values.length;
+}
+
+export const upload: Bench = {
+  name: 'upload',
+  about: 'the agent uploading a big lane to the stand-in bucket vs curl -T PUTs of the same 6 MiB parts',
+  async run(opts) {
+    const folder = tempFolder(opts.tmp, 'upload');
+    let stack: Devstack | null = null;
+    try {
+      const bytes = opts.sizeMiB * MIB;
+      const source = join(folder.dir, 'source.webm');
+      writeRandomFile(source, bytes);
+      const sum = await runCommand('md5sum', [source]);
+      const md5 = Buffer.from(sum.stdout.slice(0, 32), 'hex').toString('base64');
+      const big: BigLane = { source, md5, bytes };
+      const partsDir = join(folder.dir, 'parts');
+      mkdirSync(partsDir);
+      const split = await runCommand('split', [
+        '-b',
+        String(PART_BYTES),
+        '-a',
+        '4',
+        '-d',
+        source,
+        join(partsDir, 'p'),
+      ]);
+      if (split.code !== 0) throw new Error(`split failed: ${split.stderr}`);
+      stack = await startDevstack({ dir: join(folder.dir, 'stack') });
+      const bundle = await buildAgentBundle(join(folder.dir, 'bundle'), stack.serviceUrl);
+
+      const rounds = 2;
+      const curl: Rates[] = [];
+      const agent: Rates[] = [];
+      const inProcess: Rates[] = [];
+      for (let i = 0; i < rounds; i++) {
+        // Alternate the order, so neither always finds the bucket's disk freshly written.
+        if (i % 2 === 0) {
+          curl.push(await curlUpload(stack, big, partsDir, folder.dir));
+          agent.push(await agentUpload(stack, big, bundle, folder.dir));
+        } else {
+          agent.push(await agentUpload(stack, big, bundle, folder.dir));
+          curl.push(await curlUpload(stack, big, partsDir, folder.dir));
+        }
+        inProcess.push(await inProcessUpload(stack, big));
+      }
+      const c = mean(curl, (r) => r.parts);
+      const a = mean(agent, (r) => r.parts);
+      const p = mean(inProcess, (r) => r.parts);
+      const wholeNote = (who: string, rs: Rates[]) =>
+        `${who}: ${fixed(
+          mean(rs, (r) => r.parts),
+          0,
+        )} MiB/s over the parts, ${fixed(
+          mean(rs, (r) => r.whole),
+          0,
+        )} MiB/s to the complete object (the bucket's completion MD5 and CRC32C took ${fixed(
+          mean(rs, (r) => r.completionMs),
+          0,
+        )} ms)`;
+      const parts = Math.ceil(bytes / PART_BYTES);
+      const title = `upload — ${opts.sizeMiB} MiB in ${parts} parts of 6 MiB, mean of ${rounds}`;
+      const notes = [
+        'timed at the bucket for every client alike: from its first request to the arrival of its final part',
+        wholeNote('agent process', agent),
+        wholeNote('curl', curl),
+        wholeNote('sendResumable in this process', inProcess),
+      ];
+      const results: Comparison[] = [
+        {
+          title,
+          ours: { label: 'the agent process (node dist bundle, --upload-agent)', value: a, unit: 'MiB/s' },
+          reference: { label: 'curl -T of the same parts, one connection', value: c, unit: 'MiB/s' },
+          ratio: a / c,
+          ratioOf: 'throughput',
+          target: { kind: 'ratio-at-least', value: 0.8 },
+          notes,
+        },
+        {
+          title: `${title}, the transfer alone`,
+          ours: {
+            label: 'sendResumable in the bench process (shares its thread with the bucket)',
+            value: p,
+            unit: 'MiB/s',
+          },
+          reference: { label: 'curl -T of the same parts, one connection', value: c, unit: 'MiB/s' },
+          ratio: p / c,
+          ratioOf: 'throughput',
+          target: { kind: 'ratio-at-least', value: 0.8 },
+          notes: [],
+        },
+      ];
+      return results;
+    } finally {
+      await stack?.close();
+      folder.remove();
+    }
+  },
+};
