@@ -1,10 +1,11 @@
 import { errMsg, UploadPausedError } from '../launch/errors';
-import { DEADLINE, fetchT, postEvent, type Send } from '../launch/requests';
+import { DEADLINE, defaultSend, fetchT, postEvent, type Send } from '../launch/requests';
 import { errorCode } from '../store/fs-errors';
 import { isFinal } from '../store/lane-state';
 import type { LaneState } from '../store/record';
 import { isMediaJob, type Job } from './job';
 import { jobFileAllowed } from './job-file';
+import { uncopiedBodies } from './part-send';
 import { isIdle, nextRunnableJob } from './queue-queries';
 import type { QueueState } from './queue-state';
 import { reconcileFailure, resealTrack, type Verdict } from './reconcile';
@@ -41,7 +42,7 @@ export const REAL_RUNNER_DEPS: RunnerDeps = {
   clearTimer: (handle) => {
     clearTimeout(handle as ReturnType<typeof setTimeout>);
   },
-  send: (url, init) => fetch(url, init),
+  send: uncopiedBodies(defaultSend),
   deadline: DEADLINE,
 };
 
