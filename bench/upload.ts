@@ -3,11 +3,14 @@
 // Content-Range headers to an upload session of the same bucket, over one kept-alive connection.
 // The transfer function itself, driven in this process, is measured beside them.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startDevstack, type Devstack } from '../devstack';
 import type { BucketServer } from '../devstack/bucket';
 import { trackObjectName } from '../devstack/service';
+import { REAL_RUNNER_DEPS } from '../src/main/agent/job-runner';
+import { writeQueueFile } from '../src/main/agent/queue-file';
 import { PART_BYTES, sendResumable } from '../src/main/agent/resumable';
 import { DEADLINE, fetchT } from '../src/main/launch/requests';
 import { AgentChild, buildAgentBundle } from '../test/agent-process/agent-kit';
@@ -87,7 +90,7 @@ async function curlUpload(stack: Devstack, big: BigLane, partsDir: string, work:
   return rates(times, big.bytes);
 }
 
-/** The transfer function in this process, with the runner's request and deadlines. */
+/** The transfer function in this process, with the runner's own send and deadlines. */
 async function inProcessUpload(stack: Devstack, big: BigLane): Promise<Rates> {
   const name = `bench/in-process-${randomUUID()}`;
   const uri = stack.bucket.createUpload({
@@ -106,7 +109,7 @@ async function inProcessUpload(stack: Devstack, big: BigLane): Promise<Rates> {
     { file: big.source, bytesTotal: big.bytes, bytesSent: 0, phase: 'track', sessionUri: uri },
     {
       held: () => false,
-      put: (url, init, ms) => fetchT(url, init, ms),
+      put: (url, init, ms) => fetchT(url, init, ms, REAL_RUNNER_DEPS.send),
       deadline: DEADLINE,
       onPart: () => undefined,
     },
@@ -165,8 +168,122 @@ async function agentUpload(stack: Devstack, big: BigLane, bundle: string, work: 
   }
 }
 
+/**
+ * What the agent does between two parts and curl does not: the queue file written and forced to
+ * disk after every accepted part, and the next part read whole into a fresh buffer.
+ */
+async function betweenParts(
+  source: string,
+  bytes: number,
+  dir: string,
+): Promise<{ saveMs: number; readMs: number }> {
+  const dataDir = join(dir, 'queue-save');
+  mkdirSync(dataDir, { recursive: true });
+  const rounds = 40;
+  let t = performance.now();
+  for (let i = 0; i < rounds; i++) writeQueueFile(dataDir, []);
+  const saveMs = (performance.now() - t) / rounds;
+  const fh = await open(source, 'r');
+  const parts = Math.min(rounds, Math.floor(bytes / PART_BYTES));
+  t = performance.now();
+  try {
+    for (let i = 0; i < parts; i++) {
+      const buf = Buffer.alloc(PART_BYTES);
+      let got = 0;
+      while (got < PART_BYTES) {
+        const { bytesRead } = await fh.read(buf, got, PART_BYTES - got, i * PART_BYTES + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+    }
+  } finally {
+    await fh.close();
+  }
+  return { saveMs, readMs: (performance.now() - t) / Math.max(1, parts) };
+}
+
 function mean(values: readonly Rates[], pick: (r: Rates) => number): number {
   return values.reduce((a, r) => a + pick(r), 0) / values.length;
+}
+
+/** Where the stand-in bucket keeps its bytes: in memory (as a remote bucket would, its writes never
+ * meet the agent's flushes) when there is room, and on the disk under test. */
+function bucketPlaces(tmpDir: string, bytes: number): { name: string; dir: string }[] {
+  const places = [{ name: 'bucket on the disk under test', dir: tmpDir }];
+  try {
+    const shm = '/dev/shm';
+    const free = statfsSync(shm);
+    if (free.bavail * free.bsize > 3 * bytes) places.unshift({ name: 'bucket in memory (tmpfs)', dir: shm });
+  } catch {
+    // no memory file system here: the disk only
+  }
+  return places;
+}
+
+async function comparisonsAt(
+  place: { name: string; dir: string },
+  big: BigLane,
+  partsDir: string,
+  work: string,
+  sizeMiB: number,
+): Promise<Comparison> {
+  const stackHome = tempFolder(place.dir, 'upload-bucket');
+  let stack: Devstack | null = null;
+  try {
+    stack = await startDevstack({ dir: stackHome.dir });
+    const bundle = await buildAgentBundle(join(work, `bundle-${randomUUID()}`), stack.serviceUrl);
+    const rounds = 2;
+    const curl: Rates[] = [];
+    const agent: Rates[] = [];
+    const inProcess: Rates[] = [];
+    for (let i = 0; i < rounds; i++) {
+      // Alternate the order, so neither always finds the bucket freshly written.
+      if (i % 2 === 0) {
+        curl.push(await curlUpload(stack, big, partsDir, work));
+        agent.push(await agentUpload(stack, big, bundle, work));
+      } else {
+        agent.push(await agentUpload(stack, big, bundle, work));
+        curl.push(await curlUpload(stack, big, partsDir, work));
+      }
+      inProcess.push(await inProcessUpload(stack, big));
+    }
+    const c = mean(curl, (r) => r.parts);
+    const a = mean(agent, (r) => r.parts);
+    const wholeNote = (who: string, rs: Rates[]) =>
+      `${who}: ${fixed(
+        mean(rs, (r) => r.parts),
+        0,
+      )} MiB/s over the parts, ${fixed(
+        mean(rs, (r) => r.whole),
+        0,
+      )} MiB/s to the complete object (the bucket's completion MD5 and CRC32C took ${fixed(
+        mean(rs, (r) => r.completionMs),
+        0,
+      )} ms)`;
+    const between = await betweenParts(big.source, big.bytes, work);
+    const curlPartMs = (PART_BYTES / MIB / c) * 1000;
+    const agentPartMs = (PART_BYTES / MIB / a) * 1000;
+    const parts = Math.ceil(big.bytes / PART_BYTES);
+    return {
+      title: `upload — ${sizeMiB} MiB in ${parts} parts of 6 MiB, ${place.name}, mean of ${rounds}`,
+      ours: { label: 'the agent process (node bundle, --upload-agent)', value: a, unit: 'MiB/s' },
+      reference: { label: 'curl -T of the same parts, one connection', value: c, unit: 'MiB/s' },
+      ratio: a / c,
+      ratioOf: 'throughput',
+      target: { kind: 'ratio-at-least', value: 0.8 },
+      notes: [
+        'timed at the bucket for every client alike: from its first request to the arrival of its final part',
+        wholeNote('agent process', agent),
+        wholeNote('curl', curl),
+        `${wholeNote('sendResumable in the bench process', inProcess)}; it shares its one thread with the bucket`,
+        `per part: curl ${fixed(curlPartMs)} ms, the agent ${fixed(agentPartMs)} ms; between two parts the agent writes the queue file and forces it to disk (${fixed(between.saveMs)} ms when alone) and reads the next part into a fresh buffer (${fixed(between.readMs)} ms), one after the other, while the bucket waits`,
+        `with only those added to curl's part time the ratio would be ${fixed(curlPartMs / (curlPartMs + between.saveMs + between.readMs), 3)}×; a part of ${fixed(PART_BYTES / 1e6)} MB takes ${fixed((PART_BYTES / 12.5e6) * 1000, 0)} ms on a 100 Mbit/s uplink, where the same work is ${fixed(((between.saveMs + between.readMs) / ((PART_BYTES / 12.5e6) * 1000)) * 100, 1)} %`,
+      ],
+    };
+  } finally {
+    await stack?.close();
+    stackHome.remove();
+  }
 }
 
 export const upload: Bench = {
@@ -174,7 +291,6 @@ export const upload: Bench = {
   about: 'the agent uploading a big lane to the stand-in bucket vs curl -T PUTs of the same 6 MiB parts',
   async run(opts) {
     const folder = tempFolder(opts.tmp, 'upload');
-    let stack: Devstack | null = null;
     try {
       const bytes = opts.sizeMiB * MIB;
       const source = join(folder.dir, 'source.webm');
@@ -194,73 +310,12 @@ export const upload: Bench = {
         join(partsDir, 'p'),
       ]);
       if (split.code !== 0) throw new Error(`split failed: ${split.stderr}`);
-      stack = await startDevstack({ dir: join(folder.dir, 'stack') });
-      const bundle = await buildAgentBundle(join(folder.dir, 'bundle'), stack.serviceUrl);
-
-      const rounds = 2;
-      const curl: Rates[] = [];
-      const agent: Rates[] = [];
-      const inProcess: Rates[] = [];
-      for (let i = 0; i < rounds; i++) {
-        // Alternate the order, so neither always finds the bucket's disk freshly written.
-        if (i % 2 === 0) {
-          curl.push(await curlUpload(stack, big, partsDir, folder.dir));
-          agent.push(await agentUpload(stack, big, bundle, folder.dir));
-        } else {
-          agent.push(await agentUpload(stack, big, bundle, folder.dir));
-          curl.push(await curlUpload(stack, big, partsDir, folder.dir));
-        }
-        inProcess.push(await inProcessUpload(stack, big));
+      const results: Comparison[] = [];
+      for (const place of bucketPlaces(opts.tmp, bytes)) {
+        results.push(await comparisonsAt(place, big, partsDir, folder.dir, opts.sizeMiB));
       }
-      const c = mean(curl, (r) => r.parts);
-      const a = mean(agent, (r) => r.parts);
-      const p = mean(inProcess, (r) => r.parts);
-      const wholeNote = (who: string, rs: Rates[]) =>
-        `${who}: ${fixed(
-          mean(rs, (r) => r.parts),
-          0,
-        )} MiB/s over the parts, ${fixed(
-          mean(rs, (r) => r.whole),
-          0,
-        )} MiB/s to the complete object (the bucket's completion MD5 and CRC32C took ${fixed(
-          mean(rs, (r) => r.completionMs),
-          0,
-        )} ms)`;
-      const parts = Math.ceil(bytes / PART_BYTES);
-      const title = `upload — ${opts.sizeMiB} MiB in ${parts} parts of 6 MiB, mean of ${rounds}`;
-      const notes = [
-        'timed at the bucket for every client alike: from its first request to the arrival of its final part',
-        wholeNote('agent process', agent),
-        wholeNote('curl', curl),
-        wholeNote('sendResumable in this process', inProcess),
-      ];
-      const results: Comparison[] = [
-        {
-          title,
-          ours: { label: 'the agent process (node dist bundle, --upload-agent)', value: a, unit: 'MiB/s' },
-          reference: { label: 'curl -T of the same parts, one connection', value: c, unit: 'MiB/s' },
-          ratio: a / c,
-          ratioOf: 'throughput',
-          target: { kind: 'ratio-at-least', value: 0.8 },
-          notes,
-        },
-        {
-          title: `${title}, the transfer alone`,
-          ours: {
-            label: 'sendResumable in the bench process (shares its thread with the bucket)',
-            value: p,
-            unit: 'MiB/s',
-          },
-          reference: { label: 'curl -T of the same parts, one connection', value: c, unit: 'MiB/s' },
-          ratio: p / c,
-          ratioOf: 'throughput',
-          target: { kind: 'ratio-at-least', value: 0.8 },
-          notes: [],
-        },
-      ];
       return results;
     } finally {
-      await stack?.close();
       folder.remove();
     }
   },
