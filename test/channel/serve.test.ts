@@ -2,7 +2,12 @@ import { existsSync, lstatSync, writeFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_LINE } from '../../src/main/channel/line-reader';
-import { NO_MESSAGE_WARNING, serve, type ChannelServer } from '../../src/main/channel/serve';
+import {
+  NO_MESSAGE_WARNING,
+  OVERLONG_LINE_WARNING,
+  serve,
+  type ChannelServer,
+} from '../../src/main/channel/serve';
 import { ChildAgent } from './child-agent';
 import {
   Events,
@@ -107,9 +112,10 @@ describe('serve', () => {
     raw.destroy();
   });
 
-  it('closes a connection whose line grows past MAX_LINE', async () => {
+  it('closes a connection whose line grows past MAX_LINE, with a warning', async () => {
     const events = new Events<ServerEvent>();
-    await listen(events);
+    const warn = vi.fn<(line: string) => void>();
+    await listen(events, warn);
     const raw = await rawClient(folder.address);
     const gone = closed(raw);
     raw.write('{"type":"subscribe","sessionId":"s1"}\n');
@@ -120,6 +126,10 @@ describe('serve', () => {
     await gone;
     await events.until((s) => s.some((e) => e.on === 'close'));
     expect(events.seen.map((e) => e.on)).toEqual(['open', 'message', 'close']);
+    expect(warn.mock.calls).toEqual([[OVERLONG_LINE_WARNING]]);
+    expect(OVERLONG_LINE_WARNING).toBe(
+      'agent channel: a line longer than 65536 characters, connection closed',
+    );
   });
 
   it('survives a handler that throws', async () => {

@@ -3,13 +3,14 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { errMsg } from '../launch/errors';
 import type { AgentMessage, WindowMessage } from './channel-messages';
 import { CONNECT_TIMEOUT_MS, answers } from './connect';
-import { LineReader } from './line-reader';
+import { LineReader, MAX_LINE } from './line-reader';
 import { encode, parseWindowMessage } from './message-codec';
 import { lockFileOfSocket, withServeLock, type ServeLockOptions } from './serve-lock';
 import { isPipeAddress } from './socket-path';
 import { currentUid, socketFile } from './socket-owner';
 
 export const NO_MESSAGE_WARNING = 'agent channel: a line that is no message, ignored';
+export const OVERLONG_LINE_WARNING = `agent channel: a line longer than ${MAX_LINE} characters, connection closed`;
 /** How long a closed peer may take to close its side before its connection is cut. */
 export const CLOSE_GRACE_MS = 1_000;
 
@@ -95,7 +96,10 @@ export async function serve(
             handlers.onMessage(peer, message);
           });
       }
-      if (reader.overflow) socket.destroy();
+      if (reader.overflow && !socket.destroyed) {
+        warn(OVERLONG_LINE_WARNING);
+        socket.destroy();
+      }
     });
     guarded(() => {
       handlers.onOpen(peer);
