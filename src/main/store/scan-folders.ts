@@ -26,8 +26,8 @@ export interface ScanFoldersOptions {
 
 /**
  * Every session folder holding a readable record whose `sessionId` is the folder's own. Folders
- * whose record does not parse, names another session, or is missing while lane files are there
- * are passed over; with `report` each gets a log line. A folder that vanishes meanwhile is no
+ * whose name is no session id, whose record does not parse, names another session, or is missing
+ * while lane files are there are passed over; with `report` each gets a log line. A folder that vanishes meanwhile is no
  * entry.
  */
 export function scanFolders(dataDir: string, opts: ScanFoldersOptions = {}): RecoveryEntry[] {
@@ -45,7 +45,11 @@ export function scanFolders(dataDir: string, opts: ScanFoldersOptions = {}): Rec
   }
   const found: RecoveryEntry[] = [];
   for (const sessionId of names.sort()) {
-    if (!isSessionId(sessionId)) continue;
+    // Only a session id names a session; anything else there is nobody's and is never a path.
+    if (!isSessionId(sessionId)) {
+      say(`recovery: ${JSON.stringify(sessionId)} is no session folder — passed over`);
+      continue;
+    }
     const dir = join(root, sessionId);
     const got = readRecordFile(join(dir, RECORD_FILE));
     if (got.kind === 'record') {

@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -163,11 +163,19 @@ describe('scanLanes, sessions', () => {
     kit.put('camera.webm', 'bytes', bare);
     kit.seed({ sessionId: SESSION }, foreign);
     kit.seed({ tracks: { camera: sealed(join(kit.folder(), 'camera.webm')) } });
+    for (const name of ['not-a-session', '..hidden']) {
+      const dir = join(kit.dataDir, 'sessions', name);
+      mkdirSync(dir);
+      writeFileSync(join(dir, 'pending.json'), JSON.stringify({ sessionId: name }));
+      writeFileSync(join(dir, 'camera.webm'), 'bytes');
+    }
 
     scanLanes(kit.store, kit.queue, { log: kit.log });
 
     expect(kit.log.lines()).toEqual(
       expect.arrayContaining([
+        'recovery: "not-a-session" is no session folder — passed over',
+        'recovery: "..hidden" is no session folder — passed over',
         `recovery: ${broken} pending.json cannot be read — passed over`,
         `recovery: ${bare} holds lane files but no pending.json — left alone`,
         `recovery: ${foreign} pending.json names another session — passed over`,
