@@ -10,6 +10,7 @@ import {
   type RecoveryKit,
 } from '../../../test/recovery/recovery-kit';
 import type { LaneRecord, SessionRecord, TrackRecord } from './record';
+import { PendingSessionStore } from './pending-session-store';
 import { scanLanes } from './scan-lanes';
 
 let kit: RecoveryKit;
@@ -182,6 +183,60 @@ describe('scanLanes, sessions', () => {
       ]),
     );
     expect(kit.read().lanes?.camera?.state).toBe('missing');
+  });
+
+  it('scans a session whose segments are all ended without taking its lock', () => {
+    const dir = kit.folder();
+    const before = kit.seed({
+      tracks: { camera: sealed(join(dir, 'camera.webm')) },
+      lanes: { camera: { state: 'verified', at: 1 } },
+      ended: true,
+      segments: { '2': { ended: true } },
+    });
+    kit.put('camera.webm', Buffer.alloc(100));
+    // Another process is writing the record: a scan that has nothing to change must not wait on it.
+    const store = new PendingSessionStore({
+      pause: kit.pause,
+      env: { dataDir: kit.dataDir, appVersion: '1.2.3' },
+      alive: (pid) => kit.live.has(pid),
+      pid: OWN_PID,
+      log: kit.log,
+      lock: { waitMs: 0, sleep: () => undefined },
+    });
+    writeFileSync(`${store.file(SESSION)}.lock`, '');
+    scanLanes(store, kit.queue, { log: kit.log });
+    expect(kit.log.lines()).toEqual([]);
+    expect(kit.read()).toEqual(before);
+  });
+
+  it.each([
+    { state: 'verified', asked: false },
+    { state: 'missing', asked: false, gone: true },
+    { state: 'deleted', asked: false },
+    { state: 'not_signed', asked: true },
+    { state: 'incomplete', asked: true },
+  ] as const)('asks the queue about a $state lane only when it decides on it: $asked', (c) => {
+    const { state, asked } = c;
+    const dir = kit.folder();
+    kit.seed({
+      tracks: { camera: sealed(join(dir, 'camera.webm')) },
+      lanes: {
+        camera: {
+          state,
+          at: 1,
+          ...(state === 'deleted' || state === 'missing' ? { report: { acknowledged: true } } : {}),
+        },
+      },
+      ended: true,
+    });
+    if (!('gone' in c)) kit.put('camera.webm', Buffer.alloc(100));
+    const kinds: string[] = [];
+    kit.queue.delivered = (_s, _p, kind) => {
+      kinds.push(kind);
+      return false;
+    };
+    scanLanes(kit.store, kit.queue, { log: kit.log });
+    expect(kinds.includes('camera')).toBe(asked);
   });
 
   it('takes a folder that vanishes during the scan in its stride', () => {

@@ -53,7 +53,8 @@ function scanSession(
 ): void {
   const first = freshRecord(store, entry, 'lane', log);
   if (!first || store.liveSession(first)) return;
-  markEnded(store, entry.sessionId);
+  // Most folders were marked at an earlier launch: only one with a segment still open takes the lock.
+  if (!allEnded(first)) markEnded(store, entry.sessionId);
   const numbers = segmentNumbers(store.read(entry.sessionId) ?? first);
   for (const n of numbers) {
     for (const kind of LANE_KINDS) {
@@ -64,6 +65,14 @@ function scanSession(
       }
     }
   }
+}
+
+/** Whether every segment of the record is already marked over. */
+function allEnded(p: SessionRecord): boolean {
+  return segmentNumbers(p).every((n) => {
+    const s = segmentOf(p, n);
+    return s === undefined || s.ended === true;
+  });
 }
 
 /** Nothing is live at launch, so every recorded segment of a session no window holds is over. */
@@ -106,7 +115,11 @@ function scanLane(
       rec,
       now,
       sealedBytes: track && isFiniteNumber(track.fileBytes) ? track.fileBytes : null,
-      delivered: queue.delivered(sessionId, p.participantId, kind, n),
+      // Asked only when the rule gets that far: the answer walks the whole queue, once for each of
+      // thousands of lanes that are long settled.
+      get delivered() {
+        return queue.delivered(sessionId, p.participantId, kind, n);
+      },
       disk: found ? diskOf(found, opts.canOpen ?? opensForReading) : null,
     });
     if (!e) return true;
