@@ -229,6 +229,34 @@ describe('rebuildPlan, job by job', () => {
     expect(rebuildPlan(p, jobs, answers)).toMatchObject(want);
   });
 
+  it("finds each job's own record among sessions and participants", () => {
+    const S2 = '0a1b2c3d-0000-4000-8000-00000000000b';
+    const other = record((p) => {
+      p.participantId = 'p-2';
+      p.tracks = { camera: track(`${DIR}/p2/camera.webm`, 6_000) };
+    });
+    const second = record((p) => {
+      p.sessionId = S2;
+      p.tracks = { camera: track(`/data/sessions/${S2}/camera.webm`, 7_000) };
+    });
+    const plan = rebuildPlan(
+      [record(), other, second],
+      [
+        job('camera'),
+        job('camera', { objectName: 'p2/camera', participantId: 'p-2' }),
+        job('camera', { objectName: 's2/camera', sessionId: S2 }),
+        job('camera', { objectName: 's2/p9/camera', sessionId: S2, participantId: 'p-9' }),
+      ],
+      NO_ANSWERS,
+    );
+    expect(plan.keep).toEqual([
+      { objectName: `${S}/camera`, file: `${DIR}/camera.webm`, sessionAt: 4_000 },
+      { objectName: 'p2/camera', file: `${DIR}/p2/camera.webm`, sessionAt: 6_000 },
+      { objectName: 's2/camera', file: `/data/sessions/${S2}/camera.webm`, sessionAt: 7_000 },
+    ]);
+    expect(plan.drop).toEqual([{ objectName: 's2/p9/camera', why: 'its session folder is gone' }]);
+  });
+
   it('answers the session time of each session, null without stamps', () => {
     const bare = record((p) => {
       delete p.tracks;

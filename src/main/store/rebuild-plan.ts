@@ -54,6 +54,8 @@ export function landed(lane: ServerLane): boolean {
   );
 }
 
+const ownerKey = (sessionId: unknown, participantId: unknown) => JSON.stringify([sessionId, participantId]);
+
 const laneKey = (sessionId: string, participantId: string, kind: string, segment: number) =>
   JSON.stringify([sessionId, participantId, kind, segment]);
 
@@ -75,9 +77,15 @@ export function rebuildPlan(
     plan.resign.push({ sessionId, segment, why });
   };
   const held = new Set<string>();
+  // One look-up per job: a machine that recorded for long holds thousands of folders and jobs.
+  const owners = new Map<string, SessionRecord>();
+  for (const r of records) {
+    const key = ownerKey(r.sessionId, r.participantId);
+    if (!owners.has(key)) owners.set(key, r);
+  }
 
   for (const job of queued) {
-    const p = records.find((r) => r.sessionId === job.sessionId && r.participantId === job.participantId);
+    const p = owners.get(ownerKey(job.sessionId, job.participantId));
     if (!p) {
       plan.drop.push({ objectName: job.objectName, why: 'its session folder is gone' });
       continue;
