@@ -10,12 +10,14 @@ import {
   type BenchOptions,
   type Comparison,
 } from './bench-kit';
+import { agentLaunch } from './agent-launch';
 import { chunkPath } from './chunk-path';
 import { machineLines } from './machine';
 import { md5FromDisk } from './md5-from-disk';
+import { secondAgent } from './second-agent';
 import { upload } from './upload';
 
-const BENCHES: readonly Bench[] = [chunkPath, md5FromDisk, upload];
+const BENCHES: readonly Bench[] = [chunkPath, md5FromDisk, upload, agentLaunch, secondAgent];
 
 function positiveInt(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined) return fallback;
