@@ -11,7 +11,7 @@ describe('the agent-crash campaign', () => {
       for (const r of [mid, queue]) {
         expect(r.findings).toEqual([]);
         expect(r.verdict).toMatch(
-          /^agent-crash: 1 rounds, 1 kills over 1 upload runs, 0 incomplete, 0 wrong MD5, queue file unreadable 0 times — PASS$/,
+          /^agent-crash: 1 rounds, 1 kills over 1 upload runs, 0 incomplete, 0 wrong MD5, queue file unreadable 0 times, 0 records caught up at a second launch — PASS$/,
         );
       }
       expect(

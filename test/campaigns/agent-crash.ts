@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Invitation } from '../../devstack/service';
 import { PART_BYTES } from '../../src/main/agent/resumable';
 import { readQueueFile } from '../../src/main/agent/queue-file';
+import { LOCK_STALE_MS } from '../../src/main/store/file-lock';
 import { SIGN_PATH } from '../../src/shared/messages/service-paths';
 import { AgentChild, agentHome, writeSealedSession } from '../agent-process/agent-kit';
 import { KILL_PLAN_FILE, type AgentKillPlan } from './agent-trap';
@@ -23,7 +24,7 @@ import {
   type CampaignResult,
 } from './campaign-kit';
 import { TRAP_LINE, type TrapHow } from './fs-trap';
-import { checkLanes } from './lane-check';
+import { checkLanes, onlyStateLags, type LaneVerdict } from './lane-check';
 import { agentLeaves } from './processes';
 import type { Stage } from './stage';
 import { openStage } from './stage';
@@ -176,23 +177,44 @@ export async function agentCrash(o: CampaignOptions): Promise<CampaignResult> {
   const stage = await openStage(o.work, o.seed);
   const findings: string[] = [];
   const dice = new Dice(o.seed ^ 0x3c3c);
-  const counts = { kills: 0, missed: 0, incomplete: 0, wrongMd5: 0, unreadableQueue: 0, episodes: 0 };
+  const draw = dice.deck(MOMENTS);
+  const counts = {
+    kills: 0,
+    missed: 0,
+    incomplete: 0,
+    wrongMd5: 0,
+    unreadableQueue: 0,
+    episodes: 0,
+    caughtUp: 0,
+  };
   const removeHold = stage.stack.bucket.faults.rate(1, { kind: 'stall', ms: PART_HOLD_MS });
   // Held in an object: the rounds below change it from inside their closure.
   const current: { episode: Episode | null } = { episode: null };
 
   const finishEpisode = async (ep: Episode, label: string): Promise<void> => {
-    const agent = startAgent(stage, ep, 'anywhere', dice);
     const problems: string[] = [];
-    if (!(await agentLeaves(agent, FINISH_MS))) problems.push('the last start did not finish');
-    for (const inv of ep.sessions) {
-      for (const lane of checkLanes(stage.stack, ep.home.dataDir, inv, null)) {
-        if (lane.problems.length === 0) continue;
-        if (lane.problems.some((p) => p.includes('MD5') || p.includes('is not the file')))
-          counts.wrongMd5 += 1;
-        else counts.incomplete += 1;
-        problems.push(...lane.problems.map((p) => `${inv.sessionId} ${p}`));
-      }
+    let verdicts: LaneVerdict[] = [];
+    const launch = async () => {
+      const agent = startAgent(stage, ep, 'anywhere', dice);
+      const left = await agentLeaves(agent, FINISH_MS);
+      verdicts = ep.sessions.flatMap((inv) => checkLanes(stage.stack, ep.home.dataDir, inv, null));
+      return left;
+    };
+    if (!(await launch())) problems.push('the last start did not finish');
+    // A kill inside a record change leaves its lock for 10 s; a lane delivered meanwhile is
+    // whole in the bucket while its record still says otherwise, until the next launch asks.
+    const lagging = verdicts.filter((v) => v.problems.length > 0);
+    if (problems.length === 0 && lagging.length > 0 && lagging.every(onlyStateLags)) {
+      await sleep(LOCK_STALE_MS + 1_000);
+      if (!(await launch())) problems.push('the second start did not finish');
+      counts.caughtUp += 1;
+      o.log(`${name}: ${label}: ${lagging.length} lane record(s) caught up at the next launch`);
+    }
+    for (const lane of verdicts) {
+      if (lane.problems.length === 0) continue;
+      if (lane.problems.some((p) => p.includes('MD5') || p.includes('is not the file'))) counts.wrongMd5 += 1;
+      else counts.incomplete += 1;
+      problems.push(...lane.problems);
     }
     counts.episodes += 1;
     if (problems.length === 0) {
@@ -212,17 +234,18 @@ export async function agentCrash(o: CampaignOptions): Promise<CampaignResult> {
       let report: KillReport = { killed: false, where: '', queueProblem: null };
       // A round is one kill; a moment that never came is drawn again (a bounded number of times).
       for (let attempt = 0; attempt < 5 && !report.killed; attempt++) {
-        if (current.episode === null || (current.episode.lives > 0 && dice.chance(0.45))) {
-          if (current.episode !== null)
-            await finishEpisode(current.episode, `episode ${counts.episodes + 1}`);
-          current.episode = await newEpisode(stage, dice);
-        }
-        const ep: Episode = current.episode;
-        const allowed = MOMENTS.filter((m) => ep.lives === 0 || !FIRST_LIFE.has(m));
-        const drawn = dice.pick(allowed);
         const moment = (MOMENTS as readonly string[]).includes(o.only ?? '')
           ? (o.only as AgentMoment)
-          : drawn;
+          : draw();
+        // Kills pile up on one set of sessions for a while; a moment that needs unsigned
+        // sessions always gets fresh ones.
+        const used = current.episode !== null && current.episode.lives > 0;
+        if (current.episode !== null && used && (FIRST_LIFE.has(moment) || dice.chance(0.45))) {
+          await finishEpisode(current.episode, `episode ${counts.episodes + 1}`);
+          current.episode = null;
+        }
+        current.episode ??= await newEpisode(stage, dice);
+        const ep: Episode = current.episode;
         const bucketMark = stage.stack.bucket.requests.length;
         const serviceMark = stage.stack.service.requests.length;
         if (moment === 'sign') stage.stack.service.failNext('sign', { delayMs: SIGN_HOLD_MS });
@@ -273,6 +296,7 @@ export async function agentCrash(o: CampaignOptions): Promise<CampaignResult> {
       `${counts.incomplete} incomplete`,
       `${counts.wrongMd5} wrong MD5`,
       `queue file unreadable ${counts.unreadableQueue} times`,
+      `${counts.caughtUp} records caught up at a second launch`,
     ],
     pass,
   );

@@ -36,6 +36,8 @@ export interface Planted {
 
 export interface BadInput {
   readonly name: string;
+  /** Inputs that write the same file (the queue file) go one to a round. */
+  readonly writes?: string;
   plant(ctx: PlantContext, dice: Dice): Promise<Planted>;
 }
 

@@ -191,6 +191,17 @@ async function playRound(
   };
 }
 
+/** Of inputs that write the same file, only the first stays: a later one would undo it. */
+function oneWriterEach(inputs: readonly BadInput[]): BadInput[] {
+  const written = new Set<string>();
+  return inputs.filter((b) => {
+    if (b.writes === undefined) return true;
+    if (written.has(b.writes)) return false;
+    written.add(b.writes);
+    return true;
+  });
+}
+
 export async function badInput(o: CampaignOptions): Promise<CampaignResult> {
   const name = 'bad-input';
   const stage = await openStage(o.work, o.seed);
@@ -201,7 +212,7 @@ export async function badInput(o: CampaignOptions): Promise<CampaignResult> {
   let outcome: { run: number; timedOut: boolean };
   try {
     outcome = await runRounds(o, async (i, seed) => {
-      const inputs = pool.filter(() => dice.chance(0.35));
+      const inputs = oneWriterEach(pool.filter(() => dice.chance(0.35)));
       if (inputs.length === 0) inputs.push(dice.pick(pool));
       const r = await playRound(stage, seed, inputs, o.log);
       counts.inputs += inputs.length;

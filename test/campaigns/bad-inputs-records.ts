@@ -110,6 +110,7 @@ export const RECORD_INPUTS: readonly BadInput[] = [
   },
   {
     name: 'queue-corrupt',
+    writes: 'upload-queue.json',
     async plant(ctx, dice) {
       const s = await sealed(ctx);
       const file = join(ctx.dataDir, 'upload-queue.json');
@@ -144,6 +145,7 @@ export const RECORD_INPUTS: readonly BadInput[] = [
   },
   {
     name: 'queue-hostile-paths',
+    writes: 'upload-queue.json',
     async plant(ctx, dice) {
       const s = await sealed(ctx);
       const size = readFileSync(ctx.decoy).length;

@@ -60,6 +60,26 @@ export class Dice {
     return this.next() < p;
   }
 
+  /**
+   * Draws from `items` without putting back, shuffling them again when all were drawn: over
+   * each full pass every item comes up as often as it is listed.
+   */
+  deck<T>(items: readonly T[]): () => T {
+    let left: T[] = [];
+    return () => {
+      if (left.length === 0) {
+        left = [...items];
+        for (let i = left.length - 1; i > 0; i--) {
+          const j = this.int(0, i);
+          [left[i], left[j]] = [left[j] as T, left[i] as T];
+        }
+      }
+      const next = left.pop();
+      if (next === undefined) throw new Error('nothing to draw from');
+      return next;
+    };
+  }
+
   /** A fresh seed for something of its own (a round, a child). */
   seed(): number {
     return Math.floor(this.next() * 2_147_483_647) + 1;

@@ -211,7 +211,7 @@ async function playRound(
     for (const lane of checkLanes(stage.stack, home.dataDir, inv, null)) {
       counts.objects += 1;
       if (lane.problems.length === 0) counts.verified += 1;
-      else problems.push(...lane.problems.map((p) => `${inv.sessionId} ${p}`));
+      else problems.push(...lane.problems);
     }
   }
   counts.uploadRetries = capture.lines.filter((l) => /^upload: .* attempt \d+ failed/.test(l)).length;

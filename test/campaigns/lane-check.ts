@@ -62,6 +62,7 @@ export function checkLane(
   witness: LaneWitness | null,
 ): LaneVerdict {
   const problems: string[] = [];
+  const lane = `${inv.sessionId} ${kind}`;
   const verdict = (lost: boolean, duplicated: boolean, objectBytes = 0): LaneVerdict => ({
     kind,
     lost,
@@ -75,26 +76,26 @@ export function checkLane(
   const track = s ? trackOf(s, kind) : undefined;
   const mustExist = witness === null || witness.acked.length > 0;
   if (!track) {
-    if (mustExist) problems.push(`${kind}: no track in the record`);
+    if (mustExist) problems.push(`${lane}: no track in the record`);
     return verdict(mustExist, false);
   }
   const state = s ? laneRecord(s, kind)?.state : undefined;
-  if (state !== 'verified') problems.push(`${kind}: lane state ${state ?? 'none'}, not verified`);
+  if (state !== 'verified') problems.push(`${lane}: lane state ${state ?? 'none'}, not verified`);
   const names = [laneFile(kind, 1), recoveredFile(kind, 1)];
   if (dirname(track.file) !== folder || !names.includes(basename(track.file))) {
-    problems.push(`${kind}: track file ${track.file} is neither the sealed nor the recovered lane`);
+    problems.push(`${lane}: track file ${track.file} is neither the sealed nor the recovered lane`);
   }
   let disk: Buffer;
   try {
     disk = readFileSync(track.file);
   } catch (e) {
-    problems.push(`${kind}: track file unreadable: ${String(e)}`);
+    problems.push(`${lane}: track file unreadable: ${String(e)}`);
     return verdict(mustExist, false);
   }
   const md5 = md5Base64(disk);
   if (track.md5 !== md5 || track.fileBytes !== disk.length) {
     problems.push(
-      `${kind}: the record says ${track.fileBytes} bytes ${track.md5 ?? '-'}, the disk ${disk.length} ${md5}`,
+      `${lane}: the record says ${track.fileBytes} bytes ${track.md5 ?? '-'}, the disk ${disk.length} ${md5}`,
     );
   }
   const object = stack.bucket.object(
@@ -102,33 +103,39 @@ export function checkLane(
     trackObjectName(inv, 1, kind, track.codec ?? CODEC[kind]),
   );
   if (object === null) {
-    problems.push(`${kind}: no object in the bucket`);
+    problems.push(`${lane}: no object in the bucket`);
     return verdict(mustExist, false);
   }
   const stored = readFileSync(object.file);
   if (object.md5Base64 !== md5 || !stored.equals(disk)) {
-    problems.push(`${kind}: the object (${stored.length} bytes ${object.md5Base64}) is not the file on disk`);
+    problems.push(`${lane}: the object (${stored.length} bytes ${object.md5Base64}) is not the file on disk`);
   }
   // Another lane file of the kind still holding bytes would be a second copy, or a part left behind.
   for (const name of readdirSync(folder)) {
-    const lane = parseLaneFile(name);
-    if (!lane || lane.kind !== kind || join(folder, name) === track.file) continue;
-    if (lane.segment !== 1) continue;
+    const other = parseLaneFile(name);
+    if (!other || other.kind !== kind || other.segment !== 1 || join(folder, name) === track.file) continue;
     const size = readFileSync(join(folder, name)).length;
-    if (size > 0) problems.push(`${kind}: a second lane file ${name} holds ${size} bytes`);
+    if (size > 0) problems.push(`${lane}: a second lane file ${name} holds ${size} bytes`);
   }
   if (witness === null) return verdict(false, false, stored.length);
   const lost = !isPrefix(witness.acked, stored);
   const duplicated = !isPrefix(stored, witness.given);
   if (lost)
     problems.push(
-      `${kind}: ${witness.acked.length} bytes were acknowledged, the object holds ${stored.length} that do not begin with them`,
+      `${lane}: ${witness.acked.length} bytes were acknowledged, the object holds ${stored.length} that do not begin with them`,
     );
   if (duplicated)
     problems.push(
-      `${kind}: the object's ${stored.length} bytes are not a prefix of the ${witness.given.length} given`,
+      `${lane}: the object's ${stored.length} bytes are not a prefix of the ${witness.given.length} given`,
     );
   return verdict(lost, duplicated || problems.some((m) => m.includes('second lane file')), stored.length);
+}
+
+/** Whether the lane's only fault is its state in the record: the bucket holds its file whole. */
+export function onlyStateLags(v: LaneVerdict): boolean {
+  return (
+    !v.lost && !v.duplicated && v.problems.length > 0 && v.problems.every((p) => p.includes(', not verified'))
+  );
 }
 
 export function checkLanes(

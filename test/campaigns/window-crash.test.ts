@@ -12,7 +12,9 @@ describe('the window-crash campaign', () => {
       const handoff = await smoke(WINDOW_CRASH, 1, 8, 'handoff');
       for (const r of [append, handoff]) {
         expect(r.findings).toEqual([]);
-        expect(r.verdict).toBe('window-crash: 1 rounds, 0 lost, 0 duplicated, 0 launches over 30 s — PASS');
+        expect(r.verdict).toBe(
+          'window-crash: 1 rounds, 0 lost, 0 duplicated, 0 launches over 30 s, 0 records caught up at a second launch — PASS',
+        );
       }
       expect(append.lines.some((l) => /round 1 append \(\w+ \w+Sync /.test(l))).toBe(true);
       expect(handoff.lines.some((l) => l.includes('round 1 handoff: ok'))).toBe(true);

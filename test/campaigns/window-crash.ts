@@ -5,6 +5,7 @@
 import { mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Invitation } from '../../devstack/service';
+import { LOCK_STALE_MS } from '../../src/main/store/file-lock';
 import { LANE_KINDS, type LaneKind } from '../../src/main/store/record';
 import { AgentChild, agentHome } from '../agent-process/agent-kit';
 import { laneBytes } from './chunk-stream';
@@ -19,7 +20,7 @@ import {
   type CampaignResult,
 } from './campaign-kit';
 import { TRAP_LINE, type TrapHow } from './fs-trap';
-import { checkLanes, md5Base64, type LaneWitness } from './lane-check';
+import { checkLanes, md5Base64, onlyStateLags, type LaneWitness } from './lane-check';
 import { agentLeaves, askAgentToLeave, LineChild } from './processes';
 import { agentAddress, openStage, type Stage } from './stage';
 import type { WindowPlan, WindowTrap } from './window-child';
@@ -133,6 +134,8 @@ interface RoundReport {
   readonly cal: Calibration | null;
   /** How long the agent launch took to finish everything and leave. */
   readonly launchMs: number;
+  /** The record lagged behind the bucket after the launch and caught up at a second one. */
+  readonly caughtUp: boolean;
   /** Moves the round's folders under the campaign's `kept/` for a look; gives where. */
   keep(): string;
   cleanup(): void;
@@ -224,7 +227,17 @@ async function playRound(
     }
     witness[kind] = { acked, given: laneBytes(seed, kind, run.begun[kind]) };
   }
-  const lanes = checkLanes(stage.stack, home.dataDir, inv, witness);
+  let lanes = checkLanes(stage.stack, home.dataDir, inv, witness);
+  // A lock left by the kill is broken after 10 s; a lane delivered before that is whole in the
+  // bucket while its record lags, until the next launch asks the service.
+  const lagging = lanes.filter((l) => l.problems.length > 0);
+  const caughtUp = problems.length === 0 && lagging.length > 0 && lagging.every(onlyStateLags);
+  if (caughtUp) {
+    await sleep(LOCK_STALE_MS + 1_000);
+    const again = new AgentChild(stage.agentBundle, home.home, home.dataDir, LAUNCH_IDLE_MS);
+    if (!(await agentLeaves(again, LAUNCH_MS))) problems.push('the second agent launch did not finish');
+    lanes = checkLanes(stage.stack, home.dataDir, inv, witness);
+  }
   for (const l of lanes) problems.push(...l.problems);
 
   const counts = run.lines.filter((l) => l.startsWith('count '));
@@ -245,6 +258,7 @@ async function playRound(
     where,
     cal: measured,
     launchMs,
+    caughtUp,
     keep: () => {
       const to = join(stage.work, 'kept', `round-${seed}`);
       mkdirSync(join(stage.work, 'kept'), { recursive: true });
@@ -262,6 +276,7 @@ export async function windowCrash(o: CampaignOptions): Promise<CampaignResult> {
   let lost = 0;
   let duplicated = 0;
   const slow: string[] = [];
+  let caughtUp = 0;
   let outcome: { run: number; timedOut: boolean };
   try {
     const first = await playRound(stage, o.seed, 'none', null);
@@ -272,9 +287,9 @@ export async function windowCrash(o: CampaignOptions): Promise<CampaignResult> {
     o.log(
       `${name}: calibrated — ${cal.appendCalls} file calls per append, ${cal.sealCalls} in sealing, ${cal.runMs} ms a window`,
     );
-    const dice = new Dice(o.seed ^ 0x5a5a);
+    const draw = new Dice(o.seed ^ 0x5a5a).deck(MOMENTS);
     outcome = await runRounds(o, async (i, seed) => {
-      const drawn = dice.pick(MOMENTS);
+      const drawn = draw();
       const moment = (MOMENTS as readonly string[]).includes(o.only ?? '') ? (o.only as KillMoment) : drawn;
       const r = await playRound(stage, seed, moment, cal);
       lost += r.lost;
@@ -289,6 +304,7 @@ export async function windowCrash(o: CampaignOptions): Promise<CampaignResult> {
         r.cleanup();
         o.log(`${name}: round ${i + 1} ${r.where}: ok, launch ${Math.round(r.launchMs / 100) / 10} s`);
       }
+      if (r.caughtUp) caughtUp += 1;
       if (r.launchMs > SLOW_LAUNCH_MS)
         slow.push(`round ${i + 1} (${r.where}) ${Math.round(r.launchMs / 1000)} s`);
     });
@@ -302,7 +318,12 @@ export async function windowCrash(o: CampaignOptions): Promise<CampaignResult> {
     o.rounds,
     outcome.run,
     outcome.timedOut,
-    [`${lost} lost`, `${duplicated} duplicated`, `${slow.length} launches over ${SLOW_LAUNCH_MS / 1000} s`],
+    [
+      `${lost} lost`,
+      `${duplicated} duplicated`,
+      `${slow.length} launches over ${SLOW_LAUNCH_MS / 1000} s`,
+      `${caughtUp} records caught up at a second launch`,
+    ],
     pass,
   );
   return { name, roundsAsked: o.rounds, roundsRun: outcome.run, pass, verdict, findings };
