@@ -12,7 +12,7 @@ const platform = createHeadlessPlatform({
   version: BUILD.version,
 });
 const ctx = prepareLaunch(platform, process.argv.slice(1), process.env, process.cwd());
-const log = routeConsoleToLog(logFileFor(ctx.role, platform.app.logsDir(), ctx.data));
+const log = routeConsoleToLog(logFileFor(ctx.role, platform.app.logsDir(), ctx.data), platform.app.name());
 console.info(
   `[launch] ${ctx.identity.productName} v${platform.app.version()} as ${ctx.role}; data ${ctx.data.dir}; log ${log.file}`,
 );

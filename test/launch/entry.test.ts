@@ -1,5 +1,13 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -10,11 +18,11 @@ beforeAll(() => {
   execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'ignore' });
 });
 
-function start(args: string[], setup?: (dataDir: string) => void) {
+function start(args: string[], setup?: (dataDir: string) => void, bundle = BUNDLE) {
   const home = mkdtempSync(join(tmpdir(), 'corvane-entry-'));
   const dataDir = join(home, 'data');
   setup?.(dataDir);
-  const run = spawnSync(process.execPath, [BUNDLE, ...args], {
+  const run = spawnSync(process.execPath, [bundle, ...args], {
     env: {
       PATH: process.env.PATH,
       HOME: home,
@@ -49,6 +57,15 @@ describe('the launch as a process', () => {
     expect(existsSync(join(dataDir, 'post-update-quit'))).toBe(false);
     const log = readFileSync(join(home, '.config', 'Corvane - dev', 'logs', 'main.log'), 'utf8');
     expect(log).toContain('as window');
+  });
+
+  it('runs as an installed app does: the bundle alone, with no package.json above it', () => {
+    const alone = join(mkdtempSync(join(tmpdir(), 'corvane-bundle-')), 'main.cjs');
+    copyFileSync(BUNDLE, alone);
+    const { run, dataDir } = start(['--upload-agent'], undefined, alone);
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    expect(readFileSync(join(dataDir, 'logs', 'agent.log'), 'utf8')).toContain('as agent');
   });
 
   it('a fresh background note makes a headless agent', () => {

@@ -16,7 +16,10 @@ export function logFileFor(role: Role, logsDir: string, data: DataFolder): strin
  * Routes all console output of this process (error, warn, info, debug and plain lines) into the
  * logging facility, which writes the file and the console. Called once, by the entry.
  */
-export function routeConsoleToLog(file: string): { readonly file: string } {
+export function routeConsoleToLog(file: string, appName: string): { readonly file: string } {
+  // Outside Electron the facility would look for the app's name in a package.json beside the
+  // bundle, which an installed app does not ship: both processes name it themselves.
+  log.transports.file.setAppName(appName);
   log.transports.file.resolvePathFn = () => file;
   log.transports.file.level = 'debug';
   log.transports.console.level = 'debug';
