@@ -164,6 +164,20 @@ describe('queries', () => {
     expect(store.hasUnenqueued()).toBe(false);
   });
 
+  it.each([
+    ['a climbing id', '../../outside'],
+    ['an absolute path', '/tmp/elsewhere'],
+    ['another session', B],
+    ['a number', 42],
+  ])('hasUnenqueued passes over a record naming %s, as every pass does', (_what, id) => {
+    seed(A, { tracks: { camera: track } });
+    writeFileSync(
+      store.file(A),
+      JSON.stringify({ sessionId: id, participantId: 'p', tracks: { camera: track } }),
+    );
+    expect(store.hasUnenqueued()).toBe(false);
+  });
+
   it('reads the install id once', () => {
     const read = vi.fn(() => 'id-x');
     const s = new PendingSessionStore({

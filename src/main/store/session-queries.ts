@@ -16,7 +16,13 @@ export function credentials(core: StoreCore, sessionId: string): Credentials | n
   return { apiUrl, sessionToken };
 }
 
-/** Whether some record still has a segment that owes the service an upload. */
+/**
+ * Whether some record still has a segment that owes the service an upload. A record naming
+ * another session than its folder's is passed over by every pass, so it owes nothing here: it
+ * must not keep the agent from its idle exit for ever.
+ */
 export function hasUnenqueued(core: StoreCore): boolean {
-  return core.list().some((p) => segmentsOwingWork(p).length > 0);
+  return core
+    .entries()
+    .some(({ sessionId, record }) => record.sessionId === sessionId && segmentsOwingWork(record).length > 0);
 }
