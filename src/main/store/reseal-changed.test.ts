@@ -45,6 +45,20 @@ describe('resealChanged', () => {
     expect(kit.log.lines()).toContain(`reseal: changed lane sealed again ${SESSION} camera s2 9 bytes`);
   });
 
+  it('declares a lane whose stamps were lost with its record damaged as a recovered one', async () => {
+    const file = kit.put('camera.webm', 'new bytes');
+    const damaged = { file, md5: 5, fileBytes: 'big' } as unknown as TrackRecord;
+    kit.seed({ tracks: { camera: damaged }, lanes: { camera: changedLane }, enqueued: true });
+    await reseal();
+    expect(kit.read().tracks?.camera).toEqual({
+      file,
+      md5: md5Of('new bytes'),
+      fileBytes: 9,
+      recovered: true,
+    });
+    expect(kit.read().lanes?.camera?.state).toBe('not_signed');
+  });
+
   it('leaves a changed lane the queue holds to the runner', async () => {
     const file = kit.put('camera.webm', 'new bytes');
     kit.seed({ tracks: { camera: oldTrack(file) }, lanes: { camera: changedLane }, enqueued: true });

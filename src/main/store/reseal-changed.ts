@@ -9,6 +9,7 @@ import { isLanePath } from './lane-on-disk';
 import { isPlainObject } from './plain';
 import type { LaneKind, SessionRecord, TrackRecord } from './record';
 import type { RecoveryLog, RecoveryOptions, RecoveryQueue, RecoveryStore } from './recovery-ports';
+import { isWholeStamp } from './scan-event';
 import { forEachLane, freshRecord, type RecoveryEntry } from './scan-folders';
 import { trackOf } from './segment-fields';
 import { segmentOf } from './segments';
@@ -96,6 +97,9 @@ async function resealLane(
       t.md5 = md5;
       t.fileBytes = size;
       delete t.sha256;
+      // A record damaged on disk may have lost the stamps too: the lane is then declared as a
+      // recovered one, whose span is 0 to 0 when it does not hold, rather than refused for ever.
+      if (!isWholeStamp(t.startSessionMs) || !isWholeStamp(t.endSessionMs)) t.recovered = true;
       applyLane(s, kind, { type: 'sealed' }, sessionId, n, { now: store.now(), log });
       s.enqueued = false;
       done.sealed = true;

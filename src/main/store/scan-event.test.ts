@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { LaneEventType } from './lane-state';
 import type { LaneRecord, LaneState } from './record';
-import { scanEvent, type ScanDisk } from './scan-event';
+import type { TrackRecord } from './record';
+import { scanEvent, sealDamaged, type ScanDisk } from './scan-event';
 
 const NOW = 1_700_000_000_000;
 const lane = (state: LaneState, extra: Partial<LaneRecord> = {}): LaneRecord => ({ state, at: 1, ...extra });
@@ -47,5 +48,45 @@ describe('scanEvent', () => {
     ['stub only, bytes', lane('not_signed', { at: 0 }), null, false, file(100), null],
   ])('%s', (_name, rec, sealedBytes, delivered, disk, want) => {
     expect(scanEvent({ rec, now: NOW, sealedBytes, delivered, disk })?.type ?? null).toBe(want);
+  });
+
+  it.each<[string, LaneRecord, ScanDisk | null, LaneEventType | null]>([
+    ['sealed, bytes on disk', lane('not_signed'), file(100), 'changed'],
+    ['signed, bytes on disk', lane('incomplete'), file(100), 'changed'],
+    ['changed already', lane('changed_before_delivery'), file(100), null],
+    ['sealed, gone', lane('not_signed'), null, 'missing'],
+    ['sealed, held', lane('not_signed'), file(100, false), 'unreadable'],
+    ['verified', lane('verified'), file(100), null],
+  ])('a damaged seal, %s', (_name, rec, disk, want) => {
+    expect(
+      scanEvent({ rec, now: NOW, sealedBytes: null, damaged: true, delivered: false, disk })?.type ?? null,
+    ).toBe(want);
+  });
+});
+
+describe('sealDamaged', () => {
+  const MD5 = 'bWQ1bWQ1bWQ1bWQ1bWQ1bQ==';
+  const seal = (fields: Record<string, unknown>) =>
+    ({ file: '/s/camera.webm', startSessionMs: 1, endSessionMs: 2, ...fields }) as unknown as TrackRecord;
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a size and an MD5', { fileBytes: 10, md5: MD5 }, false],
+    ['a size and a SHA-256 of an older release', { fileBytes: 10, sha256: 'a'.repeat(64) }, false],
+    ['a size given as text', { fileBytes: 'big', md5: MD5 }, true],
+    ['no size', { md5: MD5 }, true],
+    ['a size of 0', { fileBytes: 0, md5: MD5 }, true],
+    ['a fractional size', { fileBytes: 1.5, md5: MD5 }, true],
+    ['an MD5 that is a number', { fileBytes: 10, md5: 5 }, true],
+    ['an MD5 of the wrong length', { fileBytes: 10, md5: 'abc' }, true],
+    ['a good MD5 beside a broken SHA-256', { fileBytes: 10, md5: MD5, sha256: 'x' }, true],
+    ['no digest', { fileBytes: 10 }, true],
+    ['stamps given as text', { fileBytes: 10, md5: MD5, startSessionMs: 'x' }, true],
+    ['no stamps', { fileBytes: 10, md5: MD5, startSessionMs: undefined, endSessionMs: undefined }, true],
+    [
+      'no stamps on a recovered track',
+      { fileBytes: 10, md5: MD5, startSessionMs: undefined, recovered: true },
+      false,
+    ],
+  ])('%s: %s', (_name, fields, want) => {
+    expect(sealDamaged(seal(fields))).toBe(want);
   });
 });

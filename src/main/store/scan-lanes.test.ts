@@ -239,6 +239,19 @@ describe('scanLanes, sessions', () => {
     expect(kinds.includes('camera')).toBe(asked);
   });
 
+  it('has a lane whose track was damaged on disk sealed again from its own file', () => {
+    const dir = kit.folder();
+    kit.put('camera.webm', 'x'.repeat(300));
+    kit.seed({
+      tracks: { camera: { file: 12, md5: 5, fileBytes: 'big' } as unknown as TrackRecord },
+      lanes: { camera: { state: 'not_signed', at: 1 } },
+    });
+    scanLanes(kit.store, kit.queue, { log: kit.log });
+    const p = kit.read();
+    expect(p.lanes?.camera?.state).toBe('changed_before_delivery');
+    expect(p.tracks?.camera?.file).toBe(join(dir, 'camera.webm'));
+  });
+
   it('takes a folder that vanishes during the scan in its stride', () => {
     const dir = kit.folder();
     kit.seed({

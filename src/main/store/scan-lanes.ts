@@ -7,7 +7,7 @@ import { laneOnDisk, type FoundFile } from './lane-on-disk';
 import { isFiniteNumber, isPlainObject } from './plain';
 import { LANE_KINDS, type LaneKind, type SessionRecord } from './record';
 import type { RecoveryLog, RecoveryQueue, RecoveryStore } from './recovery-ports';
-import { scanEvent, type ScanDisk } from './scan-event';
+import { scanEvent, sealDamaged, type ScanDisk } from './scan-event';
 import { freshRecord, scanFolders, type RecoveryEntry } from './scan-folders';
 import { stubOf, trackOf } from './segment-fields';
 import { segmentNumbers, segmentOf } from './segments';
@@ -115,6 +115,7 @@ function scanLane(
       rec,
       now,
       sealedBytes: track && isFiniteNumber(track.fileBytes) ? track.fileBytes : null,
+      damaged: isPlainObject(track) && sealDamaged(track),
       // Asked only when the rule gets that far: the answer walks the whole queue, once for each of
       // thousands of lanes that are long settled.
       get delivered() {
