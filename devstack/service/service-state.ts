@@ -118,18 +118,63 @@ export function laneKey(sessionId: string, participantId: string, segment: numbe
   return `${sessionId}/${participantId}/s${segment}/${kind}`;
 }
 
+function whoKey(sessionId: string, participantId: string): string {
+  return `${sessionId}/${participantId}`;
+}
+
+/**
+ * A map that keeps its values grouped by a second key as well, so the look-ups a launch of
+ * thousands of sessions makes (one per status call) stay constant in time.
+ */
+class GroupedMap<V> extends Map<string, V> {
+  private readonly groups = new Map<string, Map<string, V>>();
+
+  constructor(private readonly groupOf: (value: V) => string) {
+    super();
+  }
+
+  override set(key: string, value: V): this {
+    const before = super.get(key);
+    const group = this.groupOf(value);
+    // A value replaced within its group keeps its place, as in the map itself.
+    if (before !== undefined && this.groupOf(before) !== group)
+      this.groups.get(this.groupOf(before))?.delete(key);
+    super.set(key, value);
+    let members = this.groups.get(group);
+    if (members === undefined) this.groups.set(group, (members = new Map<string, V>()));
+    members.set(key, value);
+    return this;
+  }
+
+  override delete(key: string): boolean {
+    const before = super.get(key);
+    if (before !== undefined) this.groups.get(this.groupOf(before))?.delete(key);
+    return super.delete(key);
+  }
+
+  override clear(): void {
+    this.groups.clear();
+    super.clear();
+  }
+
+  group(group: string): V[] {
+    return [...(this.groups.get(group)?.values() ?? [])];
+  }
+}
+
 export class ServiceState {
   readonly sessions = new Map<string, SessionEntry>();
   /** By participant id; ids are UUIDs, unique across sessions. */
   readonly participants = new Map<string, ParticipantEntry>();
   /** By the token's `jti`. */
-  readonly invites = new Map<string, InviteEntry>();
-  readonly lanes = new Map<string, LaneEntry>();
+  readonly invites = new GroupedMap<InviteEntry>((entry) => entry.token);
+  readonly lanes = new GroupedMap<LaneEntry>((l) => whoKey(l.sessionId, l.participantId));
   readonly logs = new Map<string, LogEntry>();
   readonly events: ReceivedEvent[] = [];
   readonly signs: SignRecord[] = [];
   readonly closedSegments: ClosedSegment[] = [];
   readonly reports: StoredReport[] = [];
+  private readonly reportsByWho = new Map<string, StoredReport[]>();
 
   session(sessionId: string): SessionEntry {
     const s = this.sessions.get(sessionId);
@@ -144,30 +189,29 @@ export class ServiceState {
   }
 
   inviteOf(token: string): InviteEntry {
-    for (const entry of this.invites.values()) if (entry.token === token) return entry;
-    throw new Error('no such invite token');
+    const entry = this.invites.group(token)[0];
+    if (entry === undefined) throw new Error('no such invite token');
+    return entry;
   }
 
   lanesOf(sessionId: string, participantId: string): LaneEntry[] {
-    return [...this.lanes.values()].filter(
-      (l) => l.sessionId === sessionId && l.participantId === participantId,
-    );
+    return this.lanes.group(whoKey(sessionId, participantId));
   }
 
   reportsOf(sessionId: string, participantId: string): StoredReport[] {
-    return this.reports.filter((r) => r.sessionId === sessionId && r.participantId === participantId);
+    return [...(this.reportsByWho.get(whoKey(sessionId, participantId)) ?? [])];
   }
 
   /** Stores a report unless the same one is held already. */
   storeReport(report: StoredReport): void {
-    const held = this.reports.some(
-      (r) =>
-        r.sessionId === report.sessionId &&
-        r.participantId === report.participantId &&
-        r.kind === report.kind &&
-        r.segment === report.segment &&
-        r.problem === report.problem,
+    const who = whoKey(report.sessionId, report.participantId);
+    let held = this.reportsByWho.get(who);
+    if (held === undefined) this.reportsByWho.set(who, (held = []));
+    const same = held.some(
+      (r) => r.kind === report.kind && r.segment === report.segment && r.problem === report.problem,
     );
-    if (!held) this.reports.push(report);
+    if (same) return;
+    held.push(report);
+    this.reports.push(report);
   }
 }
