@@ -16,7 +16,7 @@ import { parseStatusRequest } from '../../shared/messages/status-messages';
 import { laneRecord } from './lane-record';
 import type { LaneKind, SessionRecord } from './record';
 import { segmentOf } from './segments';
-import { askStatus, statusAll, statusCall } from './status-call';
+import { askStatus, STATUS_LAUNCH_PARALLEL, statusAll, statusCall } from './status-call';
 
 const OTHER = '0a1b2c3d-0000-4000-8000-00000000000c';
 
@@ -184,7 +184,26 @@ describe('one call per session at a time', () => {
     expect(kit.desk.asking.size).toBe(0);
   });
 
-  it('statusAll asks every session that wants it, at once, and maps the answers', async () => {
+  it('statusAll keeps at most a few calls open at once and still asks every session', async () => {
+    const ids = Array.from(
+      { length: 40 },
+      (_, i) => `0a1b2c3d-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    );
+    for (const id of ids) sealed({}, id);
+    let open = 0;
+    let peak = 0;
+    kit.service.status = async () => {
+      peak = Math.max(peak, ++open);
+      await new Promise((resolve) => setImmediate(resolve));
+      open--;
+      return answer();
+    };
+    const answers = await statusAll(kit.desk, 'launch');
+    expect(peak).toBe(STATUS_LAUNCH_PARALLEL);
+    expect([...answers.keys()].sort()).toEqual(ids);
+  });
+
+  it('statusAll asks every session that wants it, and maps the answers', async () => {
     sealed();
     sealed(
       {

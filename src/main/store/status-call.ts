@@ -100,8 +100,32 @@ export async function askStatus(
 }
 
 /**
- * The launch's calls: every session that `statusWanted` selects, asked all at once; the answers
- * of those that answered, by session id.
+ * Status calls a launch keeps open at once: enough to hide the service's answer time, few enough
+ * for a process's descriptors (256 by default on macOS) when thousands of folders want a call.
+ */
+export const STATUS_LAUNCH_PARALLEL = 16;
+
+/** `fn` over every item with at most `limit` running at a time; results in the items' order. */
+async function mapLimited<T, R>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
+}
+
+/**
+ * The launch's calls: every session that `statusWanted` selects, asked side by side (at most
+ * `STATUS_LAUNCH_PARALLEL` open at once); the answers of those that answered, by session id.
  */
 export async function statusAll(
   desk: HandoffDesk,
@@ -112,7 +136,7 @@ export async function statusAll(
     .entries()
     .filter(({ record }: { record: SessionRecord }) => statusWanted(record, now))
     .map(({ sessionId }) => sessionId);
-  const answers = await Promise.all(wanted.map((id) => statusCall(desk, id, why)));
+  const answers = await mapLimited(wanted, STATUS_LAUNCH_PARALLEL, (id) => statusCall(desk, id, why));
   const out = new Map<string, StatusAnswerRead>();
   wanted.forEach((id, i) => {
     const answer = answers[i];
