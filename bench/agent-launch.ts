@@ -219,7 +219,7 @@ export const agentLaunch: Bench = {
             `the status calls reach a front that answers each from the stand-in's own answer, kept while the folders were prepared (${fixed(prepMs / 1000, 1)} s)`,
           ]),
           comparison(live, 'the stand-in service answering live', [
-            'the stand-in looks up tokens and lanes by walking all it holds, so its answers slow down with the number of sessions; some miss the 20 s status deadline at 10,000',
+            'the same launch against the stand-in itself, which works out each answer from what it and its bucket hold',
           ]),
         );
       }

@@ -9,6 +9,7 @@ import {
   isFileError,
   PART_BYTES,
   rangeEnd,
+  type PartSource,
   sendResumable,
   type TransferIo,
   type TransferJob,
@@ -19,6 +20,8 @@ interface Sent {
   bytes: number;
   ms: number;
   body: Uint8Array | undefined;
+  /** The content-length the transfer declared. */
+  declared: string | undefined;
 }
 
 type Answer = { status: number; range?: string } | Error;
@@ -41,17 +44,24 @@ function scripted(
   let i = 0;
   const io: TransferIo = {
     held: () => false,
-    put: (_url, init, ms) => {
+    put: async (_url, init, ms) => {
       const headers = init.headers as Record<string, string>;
-      const body = init.body as Uint8Array | undefined;
-      sent.push({ range: headers['content-range'] ?? '', bytes: body?.byteLength ?? 0, ms, body });
+      // A body that fails while it is read fails the request, as on the wire.
+      const body = init.body ? new Uint8Array(await new Response(init.body).arrayBuffer()) : undefined;
+      sent.push({
+        range: headers['content-range'] ?? '',
+        bytes: body?.byteLength ?? 0,
+        ms,
+        body,
+        declared: headers['content-length'],
+      });
       const a = answers[Math.min(i, answers.length - 1)];
       i += 1;
       if (a === undefined) throw new Error('no answer scripted');
-      if (a instanceof Error) return Promise.reject(a);
+      if (a instanceof Error) throw a;
       const h = new Headers();
       if (a.range !== undefined) h.set('range', a.range);
-      return Promise.resolve(new Response(null, { status: a.status, headers: h }));
+      return new Response(null, { status: a.status, headers: h });
     },
     deadline: DEADLINE,
     onPart: () => {
@@ -301,6 +311,37 @@ describe('sendResumable', () => {
     const netFailure = await sendResumable(job(9), scripted([socket]).io).catch((e: unknown) => e);
     expect(netFailure).toBe(socket);
     expect(isFileError(netFailure)).toBe(false);
+  });
+
+  it('a read that fails partway through a part fails the transfer with the file’s own error', async () => {
+    const eio = Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+    let reads = 0;
+    const source: PartSource = {
+      read: (buffer, offset, length) => {
+        reads += 1;
+        if (reads === 2) return Promise.reject(eio);
+        buffer.fill(7, offset, offset + length);
+        return Promise.resolve({ bytesRead: length });
+      },
+      close: () => Promise.resolve(),
+    };
+    const { io } = scripted([{ status: 308 }], { open: () => Promise.resolve(source) });
+    const failure = await sendResumable(job(PART_BYTES), io).catch((e: unknown) => e);
+    expect(failure).toBe(eio);
+    expect(isFileError(failure)).toBe(true);
+  });
+
+  it('sends each part whole, read in slices, declaring its length', async () => {
+    const j = job(2 * PART_BYTES + 5);
+    const { io, sent } = scripted([{ status: 308 }, { status: 308 }, { status: 308 }, { status: 201 }]);
+    await sendResumable(j, io);
+    const file = readFileSync(j.file);
+    const starts = [0, PART_BYTES, 2 * PART_BYTES];
+    const expected = starts.map((at) => file.subarray(at, at + PART_BYTES));
+    expect(
+      sent.slice(1).map((p, k) => Buffer.from(p.body ?? []).equals(expected[k] ?? Buffer.alloc(0))),
+    ).toEqual([true, true, true]);
+    expect(sent.map((p) => p.declared)).toEqual([undefined, String(PART_BYTES), String(PART_BYTES), '5']);
   });
 
   it.runIf(process.platform === 'linux')('closes the file on every path', async () => {

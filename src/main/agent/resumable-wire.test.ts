@@ -1,0 +1,81 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEADLINE, fetchT } from '../launch/requests';
+import { PART_BYTES, PART_SLICE_BYTES, sendResumable, type TransferIo } from './resumable';
+
+interface Seen {
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+let server: Server;
+let url: string;
+let dir: string;
+const seen: Seen[] = [];
+
+// A bucket that keeps every byte it is sent and answers as the resumable protocol does.
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'corvane-wire-'));
+  let held = 0;
+  server = createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(parts);
+      seen.push({ headers: req.headers, body });
+      const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(req.headers['content-range'] ?? '');
+      if (m) held = Number(m[2]) + 1;
+      if (m && held === Number(m[3])) res.writeHead(200);
+      else res.writeHead(308, held > 0 ? { range: `bytes=0-${String(held - 1)}` } : {});
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}/upload?upload_id=1`;
+});
+
+afterAll(async () => {
+  rmSync(dir, { recursive: true, force: true });
+  await new Promise<void>((resolve) => {
+    server.close(() => {
+      resolve();
+    });
+  });
+});
+
+const io: TransferIo = {
+  held: () => false,
+  put: (u, init, ms) => fetchT(u, init, ms),
+  deadline: DEADLINE,
+  onPart: () => undefined,
+};
+
+describe('a transfer on the wire', () => {
+  it('sends every part with its length declared, not chunked, its bytes those of the file', async () => {
+    // Not a whole number of slices, so a part ends in a short slice and the last part is short.
+    const size = PART_BYTES + 3 * PART_SLICE_BYTES + 12_345;
+    const data = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 997) data[i] = i % 251;
+    const file = join(dir, 'camera.webm');
+    writeFileSync(file, data);
+    const before = seen.length;
+    const job = { sessionUri: url, file, bytesTotal: size, bytesSent: 0, phase: 'track' as const };
+    await sendResumable(job, io);
+    const parts = seen.slice(before + 1);
+    expect(parts.map((p) => p.headers['content-range'])).toEqual([
+      `bytes 0-${String(PART_BYTES - 1)}/${String(size)}`,
+      `bytes ${String(PART_BYTES)}-${String(size - 1)}/${String(size)}`,
+    ]);
+    expect(parts.map((p) => p.headers['content-length'])).toEqual([
+      String(PART_BYTES),
+      String(size - PART_BYTES),
+    ]);
+    expect(parts.map((p) => p.headers['transfer-encoding'])).toEqual([undefined, undefined]);
+    expect(Buffer.concat(parts.map((p) => p.body)).equals(data)).toBe(true);
+    expect(job.bytesSent).toBe(size);
+  });
+});
