@@ -4,7 +4,7 @@ import { errMsg } from '../launch/errors';
 import { laneHeld } from './lane-record';
 import type { LaneKind, RecordingStub, SessionRecord } from './record';
 import type { RecoveryLog, RecoveryOptions, RecoveryPeers, RecoveryStore } from './recovery-ports';
-import { forEachLane, freshRecord, type RecoveryEntry } from './scan-folders';
+import { forEachLane, pickAfterPause, type RecoveryEntry } from './scan-folders';
 import { stubOf, trackOf } from './segment-fields';
 import { segmentOf } from './segments';
 
@@ -47,15 +47,11 @@ async function recoverLane(
 ): Promise<boolean> {
   const { sessionId } = entry;
   try {
-    const before = freshRecord(store, entry, 'crash recovery', log);
-    if (!before) return false;
-    if (!crashedStub(store, before, n, kind)) return true;
-    // Never read a large file while a recording runs.
-    await store.pause.over();
-    const after = freshRecord(store, entry, 'crash recovery', log);
-    if (!after) return false;
-    const stub = crashedStub(store, after, n, kind);
-    if (!stub) return true;
+    const picked = await pickAfterPause(store, entry, 'crash recovery', log, (p) =>
+      crashedStub(store, p, n, kind),
+    );
+    if (picked.kind !== 'work') return picked.kind === 'none';
+    const { record: after, work: stub } = picked;
     await peers.salvageLane(sessionId, kind, stub, n, true);
     const s = segmentOf(store.read(sessionId) ?? after, n);
     if (s && trackOf(s, kind) === null) {

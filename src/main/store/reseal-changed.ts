@@ -10,7 +10,7 @@ import { isPlainObject } from './plain';
 import type { LaneKind, SessionRecord, TrackRecord } from './record';
 import type { RecoveryLog, RecoveryOptions, RecoveryQueue, RecoveryStore } from './recovery-ports';
 import { isWholeStamp } from './scan-event';
-import { forEachLane, freshRecord, type RecoveryEntry } from './scan-folders';
+import { forEachLane, pickAfterPause, type RecoveryEntry } from './scan-folders';
 import { trackOf } from './segment-fields';
 import { segmentOf } from './segments';
 
@@ -50,16 +50,11 @@ async function resealLane(
 ): Promise<boolean> {
   const { sessionId } = entry;
   const lane = `${sessionId} ${kind} s${String(n)}`;
-  let track: TrackRecord | null;
+  let track: TrackRecord;
   try {
-    const before = freshRecord(store, entry, 'reseal', log);
-    if (!before) return false;
-    if (!changedTrack(queue, before, n, kind)) return true;
-    await store.pause.over();
-    const after = freshRecord(store, entry, 'reseal', log);
-    if (!after) return false;
-    track = changedTrack(queue, after, n, kind);
-    if (!track) return true;
+    const picked = await pickAfterPause(store, entry, 'reseal', log, (p) => changedTrack(queue, p, n, kind));
+    if (picked.kind !== 'work') return picked.kind === 'none';
+    track = picked.work;
   } catch (e) {
     log.error(`reseal: ${lane} not looked at — ${errMsg(e)}`);
     return true;

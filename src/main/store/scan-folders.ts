@@ -89,6 +89,38 @@ export function freshRecord(
   return null;
 }
 
+/** What a lane's work was found to be once the recording pause was over. */
+export type PickedWork<T> =
+  | { readonly kind: 'gone' }
+  | { readonly kind: 'none' }
+  | { readonly kind: 'work'; readonly record: SessionRecord; readonly work: T };
+
+/**
+ * Finds a lane's work on its fresh record and, when there is some, waits out the recording pause
+ * (a big file is never read while anything records) and finds it again on the record read anew:
+ * the other process may have done it meanwhile.
+ */
+export async function pickAfterPause<T>(
+  store: {
+    read(sessionId: string): SessionRecord | null;
+    dir(sessionId: string): string;
+    readonly pause: { over(): Promise<void> };
+  },
+  entry: RecoveryEntry,
+  area: string,
+  log: RecoveryLog,
+  pick: (record: SessionRecord) => T | null,
+): Promise<PickedWork<T>> {
+  const before = freshRecord(store, entry, area, log);
+  if (!before) return { kind: 'gone' };
+  if (pick(before) === null) return { kind: 'none' };
+  await store.pause.over();
+  const after = freshRecord(store, entry, area, log);
+  if (!after) return { kind: 'gone' };
+  const work = pick(after);
+  return work === null ? { kind: 'none' } : { kind: 'work', record: after, work };
+}
+
 /**
  * Visits every lane of every session folder in order, each session's record read afresh first.
  * A visit that answers false (the folder went meanwhile) ends that session's lanes.
