@@ -2,37 +2,23 @@
 // sends tokens only to the build's own service), a temporary data folder, its output as lines.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { build } from 'esbuild';
+import { buildAgentBundle as bundleAgent } from '../../devstack/agent-bundle';
 import { DEV_BUILD_SETTINGS } from '../../src/shared/build-settings';
 import { AGENT_IDLE_ENV } from '../../src/main/agent/agent-process-settings';
 import { laneFile } from '../../src/main/store/lane-files';
 import type { LaneKind } from '../../src/main/store/record';
 
-const ROOT = new URL('../../', import.meta.url);
-
 /** Bundles the entry as the build script does, with `apiUrl` stamped in; gives the bundle's path. */
-export async function buildAgentBundle(
+/** The app's entry bundled as the build script does, the service's address stamped in. */
+export function buildAgentBundle(
   outDir: string,
   apiUrl: string = DEV_BUILD_SETTINGS.apiUrl,
 ): Promise<string> {
-  const pkg = JSON.parse(readFileSync(new URL('package.json', ROOT), 'utf8')) as { version: string };
-  await build({
-    entryPoints: { main: new URL('src/main/index.ts', ROOT).pathname },
-    outdir: outDir,
-    outExtension: { '.js': '.cjs' },
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    external: ['electron'],
-    define: { __CORVANE_BUILD__: JSON.stringify({ ...DEV_BUILD_SETTINGS, apiUrl, version: pkg.version }) },
-    logLevel: 'warning',
-  });
-  return join(outDir, 'main.cjs');
+  return bundleAgent(outDir, apiUrl);
 }
 
 /** A temporary home with a data folder in it; `remove` deletes both. */

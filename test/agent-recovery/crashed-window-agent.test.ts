@@ -3,7 +3,7 @@
 // under their recovered names, seals, signs and uploads them until the service verifies them.
 import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { trackObjectName } from '../../devstack/service';
 import { windowPidFile } from '../../src/main/launch/data-folder';
 import { recoveredFile } from '../../src/main/store/lane-files';
@@ -15,22 +15,12 @@ import {
   fixtureBytes,
   laneStates,
   readRecord,
-  startRecoveryStack,
+  useRecoveryStack,
   writeRecord,
   type Machine,
-  type RecoveryStack,
 } from './recovery-agent-kit';
 
-let rs: RecoveryStack;
-beforeAll(async () => {
-  rs = await startRecoveryStack();
-});
-afterEach(async () => {
-  await rs.clean();
-});
-afterAll(async () => {
-  await rs.close();
-});
+const rs = useRecoveryStack();
 
 const SLOW_MS = 30_000;
 const KINDS: readonly [LaneKind, string][] = [

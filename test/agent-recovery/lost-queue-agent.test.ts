@@ -4,25 +4,16 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PART_BYTES } from '../../src/main/agent/resumable';
 import { queueFile } from '../../src/main/agent/queue-file';
 import type { ProgressRecord } from '../../src/main/channel/channel-messages';
 import type { LaneKind } from '../../src/main/store/record';
 import { writeSealedSession } from '../agent-process/agent-kit';
 import { recordingClient, type ClientEvent } from '../channel/channel-fixture';
-import { laneStates, readRecord, startRecoveryStack, type RecoveryStack } from './recovery-agent-kit';
+import { laneStates, readRecord, useRecoveryStack } from './recovery-agent-kit';
 
-let rs: RecoveryStack;
-beforeAll(async () => {
-  rs = await startRecoveryStack();
-});
-afterEach(async () => {
-  await rs.clean();
-});
-afterAll(async () => {
-  await rs.close();
-});
+const rs = useRecoveryStack();
 
 const SLOW_MS = 30_000;
 /** Every bucket answer of the first run is held this long, so the run can be stopped between parts. */

@@ -1,15 +1,13 @@
 // Launch recovery and retention through the real agent process: a bundle built for the stand-in
 // service, data folders left as a crashed window or an earlier agent leaves them, and readers of
 // what the agent, the service and the bucket hold afterwards.
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startDevstack, type Devstack } from '../../devstack';
 import type { Invitation } from '../../devstack/service';
 import { laneRecord } from '../../src/main/store/lane-record';
-import { pidAlive } from '../../src/main/store/liveness';
 import type { LaneKind, LaneState, SessionRecord } from '../../src/main/store/record';
 import { segmentOf } from '../../src/main/store/segments';
 import { AgentChild, agentHome, buildAgentBundle } from '../agent-process/agent-kit';
@@ -19,18 +17,7 @@ export function fixtureBytes(kind: LaneKind): Buffer {
   return readFileSync(new URL(`../../devstack/fixtures/${kind}.webm`, import.meta.url));
 }
 
-/** A process id that was real a moment ago and is gone now: a window process that crashed. */
-export async function deadPid(): Promise<number> {
-  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-  await once(child, 'spawn');
-  const pid = child.pid;
-  if (pid === undefined) throw new Error('no pid');
-  const exited = once(child, 'exit');
-  child.kill('SIGKILL');
-  await exited;
-  if (pidAlive(pid)) throw new Error(`process ${String(pid)} still runs`);
-  return pid;
-}
+export { deadPid } from '../kit/dead-pid';
 
 /** One data folder that successive agent launches share, as one participant's machine does. */
 export interface Machine {
@@ -48,6 +35,33 @@ export interface RecoveryStack {
   /** Kills the agents still running and removes the machines (after each test). */
   clean(): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * The stack of one test file: started before its tests, its machines removed after each test and
+ * the whole of it closed after the last.
+ */
+export function useRecoveryStack(): Pick<RecoveryStack, 'stack' | 'machine'> {
+  let rs: RecoveryStack | undefined;
+  const started = (): RecoveryStack => {
+    if (!rs) throw new Error('the recovery stack is not started');
+    return rs;
+  };
+  beforeAll(async () => {
+    rs = await startRecoveryStack();
+  });
+  afterEach(async () => {
+    await rs?.clean();
+  });
+  afterAll(async () => {
+    await rs?.close();
+  });
+  return {
+    get stack() {
+      return started().stack;
+    },
+    machine: () => started().machine(),
+  };
 }
 
 /** An agent that has nothing left to do leaves this soon after its launch's work is over. */

@@ -4,30 +4,14 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Invitation } from '../../devstack/service';
 import type { LaneKind, SessionRecord, TrackRecord } from '../../src/main/store/record';
 import type { SessionStatus } from '../../src/shared/messages/wire-values';
 import { md5Base64 } from '../agent-process/agent-kit';
-import {
-  baseRecord,
-  readRecord,
-  startRecoveryStack,
-  writeRecord,
-  type Machine,
-  type RecoveryStack,
-} from './recovery-agent-kit';
+import { baseRecord, readRecord, useRecoveryStack, writeRecord, type Machine } from './recovery-agent-kit';
 
-let rs: RecoveryStack;
-beforeAll(async () => {
-  rs = await startRecoveryStack();
-});
-afterEach(async () => {
-  await rs.clean();
-});
-afterAll(async () => {
-  await rs.close();
-});
+const rs = useRecoveryStack();
 
 const SLOW_MS = 30_000;
 const H = 3_600_000;

@@ -4,21 +4,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { logObjectName } from '../../devstack/service';
 import { writeSealedSession } from '../agent-process/agent-kit';
-import { laneStates, readRecord, startRecoveryStack, type RecoveryStack } from './recovery-agent-kit';
+import { laneStates, readRecord, useRecoveryStack } from './recovery-agent-kit';
 
-let rs: RecoveryStack;
-beforeAll(async () => {
-  rs = await startRecoveryStack();
-});
-afterEach(async () => {
-  await rs.clean();
-});
-afterAll(async () => {
-  await rs.close();
-});
+const rs = useRecoveryStack();
 
 const SLOW_MS = 30_000;
 

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { startBucket, type BucketRequestRecord, type BucketServer } from '../../devstack/bucket';
+import { mulberry32 } from '../../devstack/bucket/prng';
 import type { HandoverEntry, Job, UploadHandover } from '../../src/main/agent/job';
 import { PART_BYTES, rangeEnd } from '../../src/main/agent/resumable';
 import type { StoreHooks } from '../../src/main/agent/store-hooks';
@@ -33,16 +34,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
+const seeded = mulberry32;
 
 const md5 = (b: Uint8Array): string => createHash('md5').update(b).digest('base64');
 const sessionId = (n: number): string => `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`;

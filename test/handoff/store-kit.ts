@@ -1,10 +1,8 @@
 // A real session store on a temporary data folder, a recording service behind an injected
 // `send`, and an upload queue that only records what it is handed: what the handoff's tests use.
-import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi, type Mock } from 'vitest';
 import type { HandoverEntry, UploadHandover } from '../../src/main/agent/job';
 import type { Send } from '../../src/main/launch/requests';
 import { HandoffDesk, type DeskOptions, type Uploader } from '../../src/main/store/handoff-desk';
@@ -12,39 +10,12 @@ import { laneFile } from '../../src/main/store/lane-files';
 import { PendingSessionStore } from '../../src/main/store/pending-session-store';
 import type { LaneKind, SessionRecord, TrackRecord } from '../../src/main/store/record';
 import { RecordingPause } from '../../src/main/store/recording-pause';
+import { fakeLog, md5Of, NOW, OWN_PID, PARTICIPANT, SESSION, type FakeLog } from '../kit/store-fixtures';
+
+export { fakeLog, md5Of, NOW, OWN_PID, PARTICIPANT, SESSION, type FakeLog };
 
 export const SERVICE = 'https://svc.test';
-export const SESSION = '0a1b2c3d-0000-4000-8000-00000000000a';
-export const PARTICIPANT = '0a1b2c3d-0000-4000-8000-0000000000b1';
 export const TOKEN = 'session-token';
-export const NOW = 1_700_000_000_000;
-export const OWN_PID = 5000;
-
-export function md5Of(bytes: Uint8Array | string): string {
-  return createHash('md5').update(bytes).digest('base64');
-}
-
-type LogFn = (...args: unknown[]) => void;
-
-export interface FakeLog {
-  info: Mock<LogFn>;
-  warn: Mock<LogFn>;
-  error: Mock<LogFn>;
-  /** Every line as its parts joined with spaces, as the log file shows it. */
-  lines(): string[];
-}
-
-export function fakeLog(): FakeLog {
-  const info = vi.fn<LogFn>();
-  const warn = vi.fn<LogFn>();
-  const error = vi.fn<LogFn>();
-  return {
-    info,
-    warn,
-    error,
-    lines: () => [info, warn, error].flatMap((f) => f.mock.calls.map((args) => args.map(String).join(' '))),
-  };
-}
 
 export interface SentRequest {
   readonly url: string;

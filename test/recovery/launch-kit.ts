@@ -1,8 +1,6 @@
 // The launch's recovery road over real things: a session store on a temporary data folder with the
 // real liveness test and clock, the stand-in recording service on loopback, the real handoff,
 // status call and salvage, and a dead window process.
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +8,6 @@ import { startDevstack, type Devstack } from '../../devstack';
 import type { Invitation } from '../../devstack/service/service-controls';
 import { handoff } from '../../src/main/store/handoff';
 import { HandoffDesk, type Uploader } from '../../src/main/store/handoff-desk';
-import { pidAlive } from '../../src/main/store/liveness';
 import { PendingSessionStore } from '../../src/main/store/pending-session-store';
 import type { SessionRecord } from '../../src/main/store/record';
 import { RecordingPause } from '../../src/main/store/recording-pause';
@@ -24,18 +21,7 @@ import { fakeLog, type FakeLog } from './recovery-kit';
 /** The store of an agent process, with its pass lock. */
 export class AgentStore extends PendingSessionStore implements PassLock {}
 
-/** A process id that was real a moment ago and is gone now. */
-export async function deadPid(): Promise<number> {
-  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-  await once(child, 'spawn');
-  const pid = child.pid;
-  if (pid === undefined) throw new Error('no pid');
-  const exited = once(child, 'exit');
-  child.kill('SIGKILL');
-  await exited;
-  if (pidAlive(pid)) throw new Error(`process ${String(pid)} still runs`);
-  return pid;
-}
+export { deadPid } from '../kit/dead-pid';
 
 export interface LaunchKit {
   readonly dataDir: string;

@@ -1,6 +1,5 @@
 // A real session store on a temporary data folder, an upload queue that keeps plain jobs, and
 // peers (salvage, handoff, status, logs, failure reports) that record what recovery asks of them.
-import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,39 +25,13 @@ import type {
   SealDetail,
 } from '../../src/main/store/recovery-ports';
 import type { PassLock } from '../../src/main/store/recover-all';
+import { fakeLog, md5Of, NOW, OWN_PID, PARTICIPANT, SESSION, type FakeLog } from '../kit/store-fixtures';
 
-export const SESSION = '0a1b2c3d-0000-4000-8000-00000000000a';
+export { fakeLog, md5Of, NOW, OWN_PID, PARTICIPANT, SESSION, type FakeLog };
+
 export const OTHER_SESSION = '0a1b2c3d-0000-4000-8000-00000000000b';
-export const PARTICIPANT = '0a1b2c3d-0000-4000-8000-0000000000b1';
-export const NOW = 1_700_000_000_000;
-export const OWN_PID = 5000;
 /** A writer that is gone: the kit's liveness test never finds it. */
 export const DEAD_PID = 6000;
-
-export function md5Of(bytes: Uint8Array | string): string {
-  return createHash('md5').update(bytes).digest('base64');
-}
-
-type LogFn = (...args: unknown[]) => void;
-
-export interface FakeLog {
-  info: Mock<LogFn>;
-  warn: Mock<LogFn>;
-  error: Mock<LogFn>;
-  lines(): string[];
-}
-
-export function fakeLog(): FakeLog {
-  const info = vi.fn<LogFn>();
-  const warn = vi.fn<LogFn>();
-  const error = vi.fn<LogFn>();
-  return {
-    info,
-    warn,
-    error,
-    lines: () => [info, warn, error].flatMap((f) => f.mock.calls.map((args) => args.map(String).join(' '))),
-  };
-}
 
 /** The store with its pass lock, and a hash a test can make fail. */
 export class KitStore extends PendingSessionStore implements PassLock {

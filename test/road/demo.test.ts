@@ -91,7 +91,9 @@ describe('npm run demo', () => {
       }
       expect(d.lines.some((l) => l.startsWith('demo: verified: '))).toBe(true);
       expect(d.lines).toContain('demo: camera chunk 1 of 1 on disk (263,191 bytes)');
-      expect(d.lines.some((l) => /^demo: upload 2 of 2 recordings, 100% /.test(l))).toBe(true);
+      // Done counts the two recordings; the bytes also count the session's logs, which may still be
+      // on their way, so the percentage may stop short of 100.
+      expect(d.lines.some((l) => /^demo: upload 2 of 2 recordings, \d+% /.test(l))).toBe(true);
 
       const dataDir = join(d.dir, 'data');
       expect(d.lines.at(-1)).toBe(

@@ -1,20 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { mulberry32 } from '../../../devstack/bucket/prng';
 import { AGENT_MESSAGE_SCHEMAS, type AgentMessage, type WindowMessage } from '../channel/channel-messages';
 import { LineReader } from '../channel/line-reader';
 import { encode, parseWindowMessage } from '../channel/message-codec';
 import { AgentService, type ServicePeer } from './agent-service';
 
-/** A small seeded generator (mulberry32), so a failure can be replayed. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const prng = mulberry32;
 
 const VALID: WindowMessage[] = [
   { type: 'hello', protocol: 1, appVersion: '1.0.0', pid: 12 },
