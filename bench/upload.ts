@@ -4,6 +4,7 @@
 // The transfer function itself, driven in this process, is measured beside them.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startDevstack, type Devstack } from '../devstack';
 import type { BucketServer } from '../devstack/bucket';
@@ -169,16 +170,36 @@ async function agentUpload(stack: Devstack, big: BigLane, bundle: string, work: 
 
 /**
  * What the agent does between two parts and curl does not: the queue file written and forced to
- * disk after every accepted part. (The next part is read from the file while it is sent, as curl
- * reads its file.)
+ * disk after every accepted part, and the next part read whole into a fresh buffer.
  */
-function queueSaveMs(dir: string): number {
+async function betweenParts(
+  source: string,
+  bytes: number,
+  dir: string,
+): Promise<{ saveMs: number; readMs: number }> {
   const dataDir = join(dir, 'queue-save');
   mkdirSync(dataDir, { recursive: true });
   const rounds = 40;
-  const t = performance.now();
+  let t = performance.now();
   for (let i = 0; i < rounds; i++) writeQueueFile(dataDir, []);
-  return (performance.now() - t) / rounds;
+  const saveMs = (performance.now() - t) / rounds;
+  const fh = await open(source, 'r');
+  const parts = Math.min(rounds, Math.floor(bytes / PART_BYTES));
+  t = performance.now();
+  try {
+    for (let i = 0; i < parts; i++) {
+      const buf = Buffer.alloc(PART_BYTES);
+      let got = 0;
+      while (got < PART_BYTES) {
+        const { bytesRead } = await fh.read(buf, got, PART_BYTES - got, i * PART_BYTES + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+    }
+  } finally {
+    await fh.close();
+  }
+  return { saveMs, readMs: (performance.now() - t) / Math.max(1, parts) };
 }
 
 function mean(values: readonly Rates[], pick: (r: Rates) => number): number {
@@ -239,7 +260,7 @@ async function comparisonsAt(
         mean(rs, (r) => r.completionMs),
         0,
       )} ms)`;
-    const saveMs = queueSaveMs(work);
+    const between = await betweenParts(big.source, big.bytes, work);
     const curlPartMs = (PART_BYTES / MIB / c) * 1000;
     const agentPartMs = (PART_BYTES / MIB / a) * 1000;
     const parts = Math.ceil(big.bytes / PART_BYTES);
@@ -255,8 +276,8 @@ async function comparisonsAt(
         wholeNote('agent process', agent),
         wholeNote('curl', curl),
         `${wholeNote('sendResumable in the bench process', inProcess)}; it shares its one thread with the bucket`,
-        `per part: curl ${fixed(curlPartMs)} ms, the agent ${fixed(agentPartMs)} ms; between two parts the agent writes the queue file and forces it to disk (${fixed(saveMs)} ms when alone) while the bucket waits`,
-        `with only that added to curl's part time the ratio would be ${fixed(curlPartMs / (curlPartMs + saveMs), 3)}×; a part of ${fixed(PART_BYTES / 1e6)} MB takes ${fixed((PART_BYTES / 12.5e6) * 1000, 0)} ms on a 100 Mbit/s uplink, where the same work is ${fixed((saveMs / ((PART_BYTES / 12.5e6) * 1000)) * 100, 1)} %`,
+        `per part: curl ${fixed(curlPartMs)} ms, the agent ${fixed(agentPartMs)} ms; between two parts the agent writes the queue file and forces it to disk (${fixed(between.saveMs)} ms when alone) and reads the next part into a fresh buffer (${fixed(between.readMs)} ms), one after the other, while the bucket waits`,
+        `with only those added to curl's part time the ratio would be ${fixed(curlPartMs / (curlPartMs + between.saveMs + between.readMs), 3)}×; a part of ${fixed(PART_BYTES / 1e6)} MB takes ${fixed((PART_BYTES / 12.5e6) * 1000, 0)} ms on a 100 Mbit/s uplink, where the same work is ${fixed(((between.saveMs + between.readMs) / ((PART_BYTES / 12.5e6) * 1000)) * 100, 1)} %`,
       ],
     };
   } finally {

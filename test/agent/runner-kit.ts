@@ -147,9 +147,7 @@ export class MiniBucket {
     }
     const range = (init.headers as Record<string, string>)['content-range'] ?? '';
     const body =
-      init.body === undefined || init.body === null
-        ? Buffer.alloc(0)
-        : Buffer.from(await new Response(init.body).arrayBuffer());
+      init.body === undefined || init.body === null ? Buffer.alloc(0) : Buffer.from(init.body as Uint8Array);
     this.requests.push({ url, range, bytes: body.length });
     this.onRequest(url, range);
     const queue = this.forced.get(url);

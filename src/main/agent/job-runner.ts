@@ -5,6 +5,7 @@ import { isFinal } from '../store/lane-state';
 import type { LaneState } from '../store/record';
 import { isMediaJob, type Job } from './job';
 import { jobFileAllowed } from './job-file';
+import { uncopiedBodies } from './part-send';
 import { isIdle, nextRunnableJob } from './queue-queries';
 import type { QueueState } from './queue-state';
 import { reconcileFailure, resealTrack, type Verdict } from './reconcile';
@@ -41,7 +42,7 @@ export const REAL_RUNNER_DEPS: RunnerDeps = {
   clearTimer: (handle) => {
     clearTimeout(handle as ReturnType<typeof setTimeout>);
   },
-  send: defaultSend,
+  send: uncopiedBodies(defaultSend),
   deadline: DEADLINE,
 };
 

@@ -4,8 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEADLINE, fetchT } from '../launch/requests';
-import { PART_BYTES, PART_SLICE_BYTES, sendResumable, type TransferIo } from './resumable';
+import { DEADLINE, defaultSend, fetchT } from '../launch/requests';
+import { uncopiedBodies } from './part-send';
+import { PART_BYTES, sendResumable, type TransferIo } from './resumable';
 
 interface Seen {
   headers: IncomingHttpHeaders;
@@ -49,15 +50,15 @@ afterAll(async () => {
 
 const io: TransferIo = {
   held: () => false,
-  put: (u, init, ms) => fetchT(u, init, ms),
+  // The runner's own send.
+  put: (u, init, ms) => fetchT(u, init, ms, uncopiedBodies(defaultSend)),
   deadline: DEADLINE,
   onPart: () => undefined,
 };
 
 describe('a transfer on the wire', () => {
   it('sends every part with its length declared, not chunked, its bytes those of the file', async () => {
-    // Not a whole number of slices, so a part ends in a short slice and the last part is short.
-    const size = PART_BYTES + 3 * PART_SLICE_BYTES + 12_345;
+    const size = PART_BYTES + 3_145_728 + 12_345;
     const data = Buffer.alloc(size);
     for (let i = 0; i < size; i += 997) data[i] = i % 251;
     const file = join(dir, 'camera.webm');

@@ -20,8 +20,6 @@ interface Sent {
   bytes: number;
   ms: number;
   body: Uint8Array | undefined;
-  /** The content-length the transfer declared. */
-  declared: string | undefined;
 }
 
 type Answer = { status: number; range?: string } | Error;
@@ -53,7 +51,6 @@ function scripted(
         bytes: body?.byteLength ?? 0,
         ms,
         body,
-        declared: headers['content-length'],
       });
       const a = answers[Math.min(i, answers.length - 1)];
       i += 1;
@@ -320,8 +317,10 @@ describe('sendResumable', () => {
       read: (buffer, offset, length) => {
         reads += 1;
         if (reads === 2) return Promise.reject(eio);
-        buffer.fill(7, offset, offset + length);
-        return Promise.resolve({ bytesRead: length });
+        // A file system may hand over less than asked: the part takes several reads.
+        const n = Math.min(length, 1024 * 1024);
+        buffer.fill(7, offset, offset + n);
+        return Promise.resolve({ bytesRead: n });
       },
       close: () => Promise.resolve(),
     };
@@ -331,7 +330,7 @@ describe('sendResumable', () => {
     expect(isFileError(failure)).toBe(true);
   });
 
-  it('sends each part whole, read in slices, declaring its length', async () => {
+  it('sends each part whole, in order, as a buffer of its own', async () => {
     const j = job(2 * PART_BYTES + 5);
     const { io, sent } = scripted([{ status: 308 }, { status: 308 }, { status: 308 }, { status: 201 }]);
     await sendResumable(j, io);
@@ -341,7 +340,7 @@ describe('sendResumable', () => {
     expect(
       sent.slice(1).map((p, k) => Buffer.from(p.body ?? []).equals(expected[k] ?? Buffer.alloc(0))),
     ).toEqual([true, true, true]);
-    expect(sent.map((p) => p.declared)).toEqual([undefined, String(PART_BYTES), String(PART_BYTES), '5']);
+    expect(sent.map((p) => p.bytes)).toEqual([0, PART_BYTES, PART_BYTES, 5]);
   });
 
   it.runIf(process.platform === 'linux')('closes the file on every path', async () => {

@@ -78,84 +78,25 @@ async function drop(res: Response): Promise<void> {
   await res.body?.cancel().catch(() => undefined);
 }
 
-/** How much of a part is read from the file at a time while the rest of it is on its way. */
-export const PART_SLICE_BYTES = 1024 * 1024;
-
-/** A part's body as it is read, and what its reading found. */
-interface PartBody {
-  readonly body: ReadableStream<Uint8Array>;
-  /** How many bytes the file had for the part (fewer when it became shorter). */
-  got(): number;
-  /** Why the reading stopped the request, when it did. */
-  failure(): unknown;
-  /** Stops reading and waits for a read under way, so the buffer is free for the next part. */
-  settle(): Promise<void>;
-}
-
 /**
- * The part's bytes at `offset`, read into the first `length` bytes of `room` slice by slice as
- * the request takes them, so the file is read while the part before in the socket goes out, as a
- * streaming client would. Past the end of a file that became shorter the part holds zeros, unless
- * `shortFails` names why that must stop the request instead.
+ * Reads `length` bytes at `offset` into a buffer of exactly that size. Past the end of a file
+ * that became shorter the buffer keeps zeros; gives how many bytes the file had.
  */
-function partBody(
+async function readPart(
   fh: PartSource,
-  room: Buffer,
   offset: number,
   length: number,
-  shortFails: string | null,
-): PartBody {
-  const buf = room.subarray(0, length);
-  let at = 0;
+): Promise<{ buf: Buffer; got: number }> {
+  // Zeroing 6 MiB that the read overwrites at once is wasted; only a short read's tail needs it.
+  const buf = Buffer.allocUnsafe(length);
   let got = 0;
-  let ended = false;
-  let failure: unknown;
-  let stopped = false;
-  let reading: Promise<void> = Promise.resolve();
-  const readSlice = async (controller: ReadableStreamDefaultController<Uint8Array>): Promise<void> => {
-    try {
-      const slice = buf.subarray(at, Math.min(length, at + PART_SLICE_BYTES));
-      let filled = 0;
-      while (!stopped && !ended && filled < slice.length) {
-        const { bytesRead } = await fileStep(() =>
-          fh.read(slice, filled, slice.length - filled, offset + at + filled),
-        );
-        if (bytesRead === 0) ended = true;
-        filled += bytesRead;
-      }
-      // The request is over (answered or failed): what is left of the part is not wanted.
-      if (stopped) return;
-      got += filled;
-      if (filled < slice.length) {
-        if (shortFails !== null) throw new Error(shortFails);
-        slice.fill(0, filled);
-      }
-      at += slice.length;
-      controller.enqueue(slice);
-      if (at === length) controller.close();
-    } catch (e) {
-      failure = e;
-      throw e;
-    }
-  };
-  const body = new ReadableStream<Uint8Array>(
-    {
-      pull(controller) {
-        reading = readSlice(controller);
-        return reading;
-      },
-    },
-    { highWaterMark: 1 },
-  );
-  return {
-    body,
-    got: () => got,
-    failure: () => failure,
-    settle: async () => {
-      stopped = true;
-      await reading.catch(() => undefined);
-    },
-  };
+  while (got < length) {
+    const { bytesRead } = await fileStep(() => fh.read(buf, got, length - got, offset + got));
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  if (got < length) buf.fill(0, got);
+  return { buf, got };
 }
 
 /** Probes the bucket; gives the offset to send from, or null when it holds the whole object. */
@@ -214,49 +155,27 @@ export async function sendResumable(job: TransferJob, io: TransferIo): Promise<v
   const openFile = io.open ?? ((file: string) => open(file, 'r'));
   const fh = await fileStep(() => openFile(job.file));
   try {
-    // One buffer for every part of this transfer: a fresh 6 MiB a part costs its zeroing and,
-    // more, the collections that so much short-lived memory sets off, on the same thread that
-    // feeds the socket. A part's answer comes only after the bucket took its bytes, so the next
-    // part never overwrites bytes still on their way.
-    const room = Buffer.allocUnsafe(Math.min(PART_BYTES, job.bytesTotal - offset));
     let complete = false;
     while (offset < job.bytesTotal) {
       if (io.held()) throw new UploadPausedError();
       const length = Math.min(PART_BYTES, job.bytesTotal - offset);
       const last = offset + length - 1;
       const place = `chunk ${offset}-${last}`;
-      // A log's upload session carries no MD5: zeros in place of the missing bytes would land.
-      const part = partBody(
-        fh,
-        room,
-        offset,
-        length,
-        job.phase === 'log' ? `${place}: the file is shorter than its ${job.bytesTotal} bytes` : null,
-      );
-      const final = last + 1 === job.bytesTotal;
-      let res: Response;
-      try {
-        res = await io.put(
-          uri,
-          {
-            method: 'PUT',
-            // The length is the one a byte body would declare: the same request on the wire.
-            headers: {
-              'content-range': `bytes ${offset}-${last}/${job.bytesTotal}`,
-              'content-length': String(length),
-            },
-            body: part.body,
-            duplex: 'half',
-          },
-          io.deadline.chunk,
-        );
-      } catch (e) {
-        await part.settle();
-        // A failed read of the file ends the request too; the file's own failure is the one to tell.
-        throw part.failure() ?? e;
+      const { buf, got } = await readPart(fh, offset, length);
+      if (got < length && job.phase === 'log') {
+        // A log's upload session carries no MD5: zeros in place of the missing bytes would land.
+        throw new Error(`${place}: the file is shorter than its ${job.bytesTotal} bytes`);
       }
-      await part.settle();
-      const got = part.got();
+      const final = last + 1 === job.bytesTotal;
+      const res = await io.put(
+        uri,
+        {
+          method: 'PUT',
+          headers: { 'content-range': `bytes ${offset}-${last}/${job.bytesTotal}` },
+          body: buf,
+        },
+        io.deadline.chunk,
+      );
       await drop(res);
       if (final) {
         if (res.status === 400) throw new BytesRefusedError(place);
