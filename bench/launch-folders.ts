@@ -1,9 +1,7 @@
 // A data folder of many session folders in the states a machine that has recorded for a long time
 // holds, for the agent's launch. The handed-over sessions are signed for real with the stand-in
 // service, so their queued jobs carry live upload links and the launch keeps them.
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Devstack } from '../devstack';
@@ -17,6 +15,7 @@ import { laneFile } from '../src/main/store/lane-files';
 import { PendingSessionStore } from '../src/main/store/pending-session-store';
 import type { LaneKind, LaneRecord, SessionRecord, TrackRecord } from '../src/main/store/record';
 import { RecordingPause } from '../src/main/store/recording-pause';
+import { deadPid } from '../test/kit/dead-pid';
 
 const HOUR_MS = 3_600_000;
 const LANE_BYTES = 4096;
@@ -40,18 +39,6 @@ function kindOf(i: number): MixKind {
     at -= m.tenths;
   }
   return MIX[0].kind;
-}
-
-/** A process id that was real a moment ago and is gone now. */
-async function deadPid(): Promise<number> {
-  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-  await once(child, 'spawn');
-  const pid = child.pid;
-  if (pid === undefined) throw new Error('no pid');
-  const exited = once(child, 'exit');
-  child.kill('SIGKILL');
-  await exited;
-  return pid;
 }
 
 function writeRecord(dir: string, p: SessionRecord): void {
