@@ -13,7 +13,7 @@ import { REAL_RUNNER_DEPS } from '../src/main/agent/job-runner';
 import { writeQueueFile } from '../src/main/agent/queue-file';
 import { PART_BYTES, sendResumable } from '../src/main/agent/resumable';
 import { DEADLINE, fetchT } from '../src/main/launch/requests';
-import { AgentChild, buildAgentBundle } from '../test/agent-process/agent-kit';
+import { AgentChild, buildAgentBundle, sealedFor } from '../test/agent-process/agent-kit';
 import { fixed, MIB, runCommand, tempFolder, until, type Bench, type Comparison } from './bench-kit';
 import { watchUpload, type UploadTimes } from './bucket-watch';
 import { writeRandomFile } from './md5-from-disk';
@@ -127,17 +127,7 @@ async function agentUpload(stack: Devstack, big: BigLane, bundle: string, work: 
   const home = join(work, `agent-${randomUUID()}`);
   const dataDir = join(home, 'data');
   mkdirSync(dataDir, { recursive: true });
-  writeSealedBigSession(
-    dataDir,
-    {
-      sessionId: inv.sessionId,
-      participantId: inv.participantId,
-      token: inv.token,
-      apiUrl: stack.serviceUrl,
-    },
-    big,
-    randomBytes(64 * 1024),
-  );
+  writeSealedBigSession(dataDir, sealedFor(inv, stack.serviceUrl), big, randomBytes(64 * 1024));
   const name = trackObjectName(inv, 1, 'camera', 'vp9');
   const bucketName = stack.service.bucketName;
   const watch = watchUpload(

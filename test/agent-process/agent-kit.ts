@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { buildAgentBundle as bundleAgent } from '../../devstack/agent-bundle';
+import type { Invitation } from '../../devstack/service';
 import { DEV_BUILD_SETTINGS } from '../../src/shared/build-settings';
 import { AGENT_IDLE_ENV } from '../../src/main/agent/agent-process-settings';
 import { laneFile } from '../../src/main/store/lane-files';
@@ -118,21 +119,25 @@ export interface SealedSession {
   readonly apiUrl: string;
 }
 
-/** Writes a session ended and sealed at End, as the window process leaves it: lane files and the record. */
-export function writeSealedSession(
+/** The ids and credentials of an invitation, as a sealed session's record holds them. */
+export function sealedFor(inv: Invitation, apiUrl: string): SealedSession {
+  return { sessionId: inv.sessionId, participantId: inv.participantId, token: inv.token, apiUrl };
+}
+
+/** The folder a session's record and lane files go in, made when absent. */
+export function sessionFolder(dataDir: string, sessionId: string): string {
+  const dir = join(dataDir, 'sessions', sessionId);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Writes the record of a session ended and sealed at End over lane files already in place. */
+export function writeSealedRecord(
   dataDir: string,
   s: SealedSession,
-  lanes: Readonly<Record<LaneKind, Buffer>>,
-): Record<LaneKind, SealedLane> {
-  const dir = join(dataDir, 'sessions', s.sessionId);
-  mkdirSync(dir, { recursive: true });
-  const sealed = (kind: LaneKind): SealedLane => {
-    const file = join(dir, laneFile(kind, 1));
-    writeFileSync(file, lanes[kind]);
-    return { kind, file, md5: md5Base64(lanes[kind]), fileBytes: lanes[kind].length };
-  };
-  const camera = sealed('camera');
-  const mic = sealed('mic');
+  lanes: Readonly<Record<LaneKind, SealedLane>>,
+): void {
+  const dir = sessionFolder(dataDir, s.sessionId);
   const track = (l: SealedLane) => ({
     file: l.file,
     md5: l.md5,
@@ -146,7 +151,7 @@ export function writeSealedSession(
     apiUrl: s.apiUrl,
     sessionToken: s.token,
     joinClockOffsetMs: 0,
-    tracks: { camera: track(camera), mic: track(mic) },
+    tracks: { camera: track(lanes.camera), mic: track(lanes.mic) },
     ended: true,
     sync: { clockOffsetMs: 3 },
   };
@@ -154,5 +159,21 @@ export function writeSealedSession(
   const tmp = join(dir, 'pending.json.tmp');
   writeFileSync(tmp, JSON.stringify(record, null, 2));
   renameSync(tmp, join(dir, 'pending.json'));
-  return { camera, mic };
+}
+
+/** Writes a session ended and sealed at End, as the window process leaves it: lane files and the record. */
+export function writeSealedSession(
+  dataDir: string,
+  s: SealedSession,
+  lanes: Readonly<Record<LaneKind, Buffer>>,
+): Record<LaneKind, SealedLane> {
+  const dir = sessionFolder(dataDir, s.sessionId);
+  const sealed = (kind: LaneKind): SealedLane => {
+    const file = join(dir, laneFile(kind, 1));
+    writeFileSync(file, lanes[kind]);
+    return { kind, file, md5: md5Base64(lanes[kind]), fileBytes: lanes[kind].length };
+  };
+  const written = { camera: sealed('camera'), mic: sealed('mic') };
+  writeSealedRecord(dataDir, s, written);
+  return written;
 }

@@ -15,7 +15,7 @@ import { segmentOf } from '../../src/main/store/segments';
 import { STATUS_PATH, bearerHeaders, jsonHeaders } from '../../src/shared/messages/service-paths';
 import { readStatusAnswer } from '../../src/shared/messages/status-messages';
 import { recordingClient, type ClientEvent } from '../channel/channel-fixture';
-import { AgentChild, agentHome, buildAgentBundle, writeSealedSession } from './agent-kit';
+import { AgentChild, agentHome, buildAgentBundle, sealedFor, writeSealedSession } from './agent-kit';
 
 /** Every bucket answer held this long: parts take long enough to be watched from outside. */
 const PART_STALL_MS = 700;
@@ -52,16 +52,10 @@ function start(idleMs?: number) {
 }
 
 function writeSession(dataDir: string, inv: Invitation, cameraBytes: number) {
-  return writeSealedSession(
-    dataDir,
-    {
-      sessionId: inv.sessionId,
-      participantId: inv.participantId,
-      token: inv.token,
-      apiUrl: stack.serviceUrl,
-    },
-    { camera: randomBytes(cameraBytes), mic: randomBytes(64 * 1024) },
-  );
+  return writeSealedSession(dataDir, sealedFor(inv, stack.serviceUrl), {
+    camera: randomBytes(cameraBytes),
+    mic: randomBytes(64 * 1024),
+  });
 }
 
 async function sealedSession(dataDir: string, cameraBytes: number) {

@@ -9,7 +9,7 @@ import { PART_BYTES } from '../../src/main/agent/resumable';
 import { queueFile } from '../../src/main/agent/queue-file';
 import type { ProgressRecord } from '../../src/main/channel/channel-messages';
 import type { LaneKind } from '../../src/main/store/record';
-import { writeSealedSession } from '../agent-process/agent-kit';
+import { sealedFor, writeSealedSession } from '../agent-process/agent-kit';
 import { recordingClient, type ClientEvent } from '../channel/channel-fixture';
 import { laneStates, readRecord, useRecoveryStack } from './recovery-agent-kit';
 
@@ -61,16 +61,10 @@ describe.each([
       const { stack } = rs;
       const m = rs.machine();
       const inv = await stack.service.createInvitation();
-      const lanes = writeSealedSession(
-        m.dataDir,
-        {
-          sessionId: inv.sessionId,
-          participantId: inv.participantId,
-          token: inv.token,
-          apiUrl: stack.serviceUrl,
-        },
-        { camera: randomBytes(3 * PART_BYTES + 12_345), mic: randomBytes(64 * 1024) },
-      );
+      const lanes = writeSealedSession(m.dataDir, sealedFor(inv, stack.serviceUrl), {
+        camera: randomBytes(3 * PART_BYTES + 12_345),
+        mic: randomBytes(64 * 1024),
+      });
       stack.bucket.faults.rate(1, { kind: 'stall', ms: PART_STALL_MS });
 
       // The first run signs and starts sending; it is stopped once the first part has landed.

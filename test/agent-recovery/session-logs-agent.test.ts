@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { logObjectName } from '../../devstack/service';
-import { writeSealedSession } from '../agent-process/agent-kit';
+import { sealedFor, writeSealedSession } from '../agent-process/agent-kit';
 import { laneStates, readRecord, useRecoveryStack } from './recovery-agent-kit';
 
 const rs = useRecoveryStack();
@@ -20,16 +20,10 @@ describe('the session logs an agent uploads', () => {
       const { stack } = rs;
       const m = rs.machine();
       const inv = await stack.service.createInvitation();
-      const lanes = writeSealedSession(
-        m.dataDir,
-        {
-          sessionId: inv.sessionId,
-          participantId: inv.participantId,
-          token: inv.token,
-          apiUrl: stack.serviceUrl,
-        },
-        { camera: randomBytes(50_000), mic: randomBytes(20_000) },
-      );
+      const lanes = writeSealedSession(m.dataDir, sealedFor(inv, stack.serviceUrl), {
+        camera: randomBytes(50_000),
+        mic: randomBytes(20_000),
+      });
       const dir = m.sessionDir(inv.sessionId);
       // A real resumable link of the bucket, as an earlier upload would have logged it.
       const link = stack.bucket.createUpload({

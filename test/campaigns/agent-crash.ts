@@ -11,7 +11,7 @@ import { PART_BYTES } from '../../src/main/agent/resumable';
 import { readQueueFile } from '../../src/main/agent/queue-file';
 import { LOCK_STALE_MS } from '../../src/main/store/file-lock';
 import { SIGN_PATH } from '../../src/shared/messages/service-paths';
-import { AgentChild, agentHome, writeSealedSession } from '../agent-process/agent-kit';
+import { AgentChild, agentHome, sealedFor, writeSealedSession } from '../agent-process/agent-kit';
 import { KILL_PLAN_FILE, type AgentKillPlan } from './agent-trap';
 import {
   Dice,
@@ -64,19 +64,10 @@ async function newEpisode(stage: Stage, dice: Dice): Promise<Episode> {
   const sessions: Invitation[] = [];
   for (let i = 0; i < SESSIONS; i++) {
     const inv = await stage.stack.service.createInvitation();
-    writeSealedSession(
-      home.dataDir,
-      {
-        sessionId: inv.sessionId,
-        participantId: inv.participantId,
-        token: inv.token,
-        apiUrl: stage.stack.serviceUrl,
-      },
-      {
-        camera: randomBytes(dice.int(1, 2) * PART_BYTES + dice.int(1, PART_BYTES - 1)),
-        mic: randomBytes(dice.int(20_000, 600_000)),
-      },
-    );
+    writeSealedSession(home.dataDir, sealedFor(inv, stage.stack.serviceUrl), {
+      camera: randomBytes(dice.int(1, 2) * PART_BYTES + dice.int(1, PART_BYTES - 1)),
+      mic: randomBytes(dice.int(20_000, 600_000)),
+    });
     sessions.push(inv);
   }
   return { home, sessions, lives: 0 };

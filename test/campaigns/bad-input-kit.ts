@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Devstack } from '../../devstack';
 import { trackObjectName, type Invitation } from '../../devstack/service';
 import { CODEC, LANE_KINDS, type SessionRecord } from '../../src/main/store/record';
-import { writeSealedSession } from '../agent-process/agent-kit';
+import { sealedFor, writeSealedSession } from '../agent-process/agent-kit';
 import type { Dice } from './campaign-kit';
 import { md5Base64 } from './lane-check';
 
@@ -48,16 +48,10 @@ export async function sealed(
   ctx: PlantContext,
 ): Promise<{ inv: Invitation; dir: string; record: () => SessionRecord }> {
   const inv = await ctx.stack.service.createInvitation();
-  writeSealedSession(
-    ctx.dataDir,
-    {
-      sessionId: inv.sessionId,
-      participantId: inv.participantId,
-      token: inv.token,
-      apiUrl: ctx.stack.serviceUrl,
-    },
-    { camera: randomBytes(90_000), mic: randomBytes(30_000) },
-  );
+  writeSealedSession(ctx.dataDir, sealedFor(inv, ctx.stack.serviceUrl), {
+    camera: randomBytes(90_000),
+    mic: randomBytes(30_000),
+  });
   const dir = join(ctx.dataDir, 'sessions', inv.sessionId);
   return {
     inv,

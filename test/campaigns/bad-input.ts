@@ -9,7 +9,7 @@ import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { connect } from '../../src/main/channel/connect';
 import { AgentChild, agentHome } from '../agent-process/agent-kit';
-import { deadPid } from '../recovery/launch-kit';
+import { deadPid } from '../kit/dead-pid';
 import { BAD_INPUTS, type BadInput, type PlantContext, type Planted } from './bad-inputs';
 import {
   Dice,

@@ -12,7 +12,7 @@ import type { Endpoint, EndpointFault, Invitation } from '../../devstack/service
 import { createRequire } from 'node:module';
 import { PART_BYTES } from '../../src/main/agent/resumable';
 import { DEADLINE } from '../../src/main/launch/requests';
-import { agentHome, writeSealedSession } from '../agent-process/agent-kit';
+import { agentHome, sealedFor, writeSealedSession } from '../agent-process/agent-kit';
 import {
   Dice,
   runRounds,
@@ -131,19 +131,10 @@ async function playRound(
   const sessions: Invitation[] = [];
   for (let i = 0; i < SESSIONS; i++) {
     const inv = await service.createInvitation();
-    writeSealedSession(
-      home.dataDir,
-      {
-        sessionId: inv.sessionId,
-        participantId: inv.participantId,
-        token: inv.token,
-        apiUrl: stage.stack.serviceUrl,
-      },
-      {
-        camera: randomBytes(dice.int(1, 3) * PART_BYTES + dice.int(1, PART_BYTES - 1)),
-        mic: randomBytes(dice.int(20_000, 700_000)),
-      },
-    );
+    writeSealedSession(home.dataDir, sealedFor(inv, stage.stack.serviceUrl), {
+      camera: randomBytes(dice.int(1, 3) * PART_BYTES + dice.int(1, PART_BYTES - 1)),
+      mic: randomBytes(dice.int(20_000, 700_000)),
+    });
     sessions.push(inv);
   }
 

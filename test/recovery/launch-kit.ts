@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevstack, type Devstack } from '../../devstack';
 import type { Invitation } from '../../devstack/service/service-controls';
+import { UploadAgent } from '../../src/main/agent/upload-agent';
 import { handoff } from '../../src/main/store/handoff';
 import { HandoffDesk, type Uploader } from '../../src/main/store/handoff-desk';
 import { PendingSessionStore } from '../../src/main/store/pending-session-store';
@@ -98,4 +99,11 @@ export async function launchKit(): Promise<LaunchKit> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A queue that takes jobs but sends nothing: a recording is active for it. */
+export function idleQueue(dataDir: string): UploadAgent {
+  const paused = new RecordingPause();
+  paused.set(true);
+  return new UploadAgent(paused, { dataDir, keepAwake: () => undefined });
 }

@@ -7,12 +7,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { queueFile } from '../../src/main/agent/queue-file';
 import { UploadAgent } from '../../src/main/agent/upload-agent';
 import { handoff } from '../../src/main/store/handoff';
-import { RecordingPause } from '../../src/main/store/recording-pause';
 import { rebuildQueue } from '../../src/main/store/rebuild-queue';
 import { recoverAll } from '../../src/main/store/recover-all';
 import { scanLanes } from '../../src/main/store/scan-lanes';
 import { statusAll } from '../../src/main/store/status-call';
-import { launchKit, type LaunchKit } from './launch-kit';
+import { idleQueue, launchKit, type LaunchKit } from './launch-kit';
 import { md5Of } from './recovery-kit';
 
 let kit: LaunchKit;
@@ -22,13 +21,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await kit.close();
 });
-
-/** A queue that takes jobs but sends nothing: a recording is active for it. */
-function idleQueue(): UploadAgent {
-  const paused = new RecordingPause();
-  paused.set(true);
-  return new UploadAgent(paused, { dataDir: kit.dataDir, keepAwake: () => undefined });
-}
 
 const GONE_SESSION = '0a1b2c3d-0000-4000-8000-0000000000ee';
 
@@ -53,7 +45,7 @@ describe('a lost upload queue at the next launch', () => {
       ended: true,
     });
     // The End handoff of an earlier agent: signed, enqueued, written to the queue file.
-    const before = idleQueue();
+    const before = idleQueue(kit.dataDir);
     expect(await handoff(kit.desk, sessionId, before)).toEqual({ ok: true, present: ['camera', 'mic'] });
     const handedOver = before.queued();
     expect(handedOver).toHaveLength(2);
@@ -64,7 +56,7 @@ describe('a lost upload queue at the next launch', () => {
     const stale = { ...records[0], sessionId: GONE_SESSION, objectName: `${GONE_SESSION}/camera.webm` };
     writeFileSync(queueFile(kit.dataDir), JSON.stringify([stale]));
 
-    const queue = idleQueue();
+    const queue = idleQueue(kit.dataDir);
     queue.restore();
     scanLanes(kit.store, queue, { log: kit.log });
     const answers = await statusAll(kit.desk, 'launch');

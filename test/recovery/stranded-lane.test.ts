@@ -6,12 +6,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { putWhole } from '../../devstack/service/test-kit';
 import { UploadAgent } from '../../src/main/agent/upload-agent';
 import { handoff } from '../../src/main/store/handoff';
-import { RecordingPause } from '../../src/main/store/recording-pause';
 import { rebuildQueue } from '../../src/main/store/rebuild-queue';
 import { recoverAll } from '../../src/main/store/recover-all';
 import { scanLanes } from '../../src/main/store/scan-lanes';
 import { statusAll } from '../../src/main/store/status-call';
-import { launchKit, type LaunchKit } from './launch-kit';
+import { idleQueue, launchKit, type LaunchKit } from './launch-kit';
 import { md5Of } from './recovery-kit';
 
 let kit: LaunchKit;
@@ -21,12 +20,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await kit.close();
 });
-
-function idleQueue(): UploadAgent {
-  const paused = new RecordingPause();
-  paused.set(true);
-  return new UploadAgent(paused, { dataDir: kit.dataDir, keepAwake: () => undefined });
-}
 
 describe('a stranded lane at the next launch', () => {
   it('is sealed from disk and signed again beside the lane the bucket already holds', async () => {
@@ -49,14 +42,14 @@ describe('a stranded lane at the next launch', () => {
       ended: true,
     });
     // End signed the camera alone, and it was uploaded.
-    const first = idleQueue();
+    const first = idleQueue(kit.dataDir);
     await handoff(kit.desk, sessionId, first);
     const [cameraJob] = first.jobs;
     expect([200, 201]).toContain(await putWhole(cameraJob?.sessionUri ?? '', camera));
     // The mic's bytes were on disk all along.
     const micFile = kit.put('mic.webm', mic);
 
-    const queue = idleQueue();
+    const queue = idleQueue(kit.dataDir);
     queue.restore();
     scanLanes(kit.store, queue, { log: kit.log });
     rebuildQueue(kit.store, queue, await statusAll(kit.desk, 'launch'), { log: kit.log });
