@@ -3,8 +3,9 @@
 import { isLaneRecord, isFinal, transition } from './lane-state';
 import type { LaneEvent } from './lane-state';
 import { isPlainObject } from './plain';
-import type { LaneKind, LaneRecord, Segment } from './record';
+import { LANE_KINDS, type LaneKind, type LaneRecord, type Segment, type SessionRecord } from './record';
 import { stubOf, trackOf } from './segment-fields';
+import { segmentNumbers, segmentOf } from './segments';
 
 /**
  * The kind's lane record: the stored one; else, for a sealed track, "incomplete" when the
@@ -22,6 +23,28 @@ export function laneRecord(s: Segment, kind: LaneKind): LaneRecord | null {
   if (track) return { state: s.enqueued === true ? 'incomplete' : 'not_signed', at: 0 };
   if (track === undefined && stubOf(s, kind) !== undefined) return { state: 'not_signed', at: 0 };
   return null;
+}
+
+/** A lane that has a lane record, with its segment. */
+export interface LaneAt {
+  readonly segment: number;
+  readonly kind: LaneKind;
+  readonly s: Segment;
+  readonly rec: LaneRecord;
+}
+
+/** Every lane of a record that has a lane record: segments ascending, camera before mic. */
+export function lanesOf(p: SessionRecord): LaneAt[] {
+  const lanes: LaneAt[] = [];
+  for (const segment of segmentNumbers(p)) {
+    const s = segmentOf(p, segment);
+    if (!s) continue;
+    for (const kind of LANE_KINDS) {
+      const rec = laneRecord(s, kind);
+      if (rec) lanes.push({ segment, kind, s, rec });
+    }
+  }
+  return lanes;
 }
 
 /** A lane that crash recovery and heal leave alone: final, or its file held by another program. */

@@ -1,12 +1,11 @@
 // Lane problems the service is told about: a final lane is reported until the service
 // acknowledges it; an unreadable lane carries no report and is reported while it stays so.
-import { applyLane, laneRecord } from './lane-record';
+import { applyLane, lanesOf, type LaneAt } from './lane-record';
 import type { LaneLog } from './lane-event';
 import { unacknowledged } from './lane-state';
 import type { LaneEvent } from './lane-state';
-import { LANE_KINDS } from './record';
 import type { LaneKind, LaneRecord, SessionRecord } from './record';
-import { segmentNumbers, segmentOf } from './segments';
+import { segmentOf } from './segments';
 
 export type LaneProblem = 'missing' | 'unreadable' | 'expired' | 'deleted' | 'changed_after_delivery';
 
@@ -46,16 +45,7 @@ export function laneReport(
 
 /** Every report of a record: segments ascending, camera before mic. */
 export function laneReports(p: SessionRecord): LaneProblemReport[] {
-  const reports: LaneProblemReport[] = [];
-  for (const n of segmentNumbers(p)) {
-    const s = segmentOf(p, n);
-    if (!s) continue;
-    for (const kind of LANE_KINDS) {
-      const report = laneReport(kind, n, laneRecord(s, kind));
-      if (report) reports.push(report);
-    }
-  }
-  return reports;
+  return lanesOf(p).flatMap(({ kind, segment, rec }) => laneReport(kind, segment, rec) ?? []);
 }
 
 /**
@@ -67,18 +57,12 @@ export function acknowledgementEvents(
   p: SessionRecord,
   acknowledged: readonly LaneProblemReport[],
 ): LaneEventAt[] {
-  const events: LaneEventAt[] = [];
-  for (const n of segmentNumbers(p)) {
-    const s = segmentOf(p, n);
-    if (!s) continue;
-    for (const kind of LANE_KINDS) {
-      const rec = laneRecord(s, kind);
-      if (!rec || !unacknowledged(rec)) continue;
-      const named = acknowledged.some((a) => a.kind === kind && a.segment === n && a.problem === rec.state);
-      if (named) events.push({ segment: n, kind, event: { type: 'acknowledged' } });
-    }
-  }
-  return events;
+  const named = ({ kind, segment, rec }: LaneAt) =>
+    unacknowledged(rec) &&
+    acknowledged.some((a) => a.kind === kind && a.segment === segment && a.problem === rec.state);
+  return lanesOf(p)
+    .filter(named)
+    .map(({ segment, kind }) => ({ segment, kind, event: { type: 'acknowledged' } }));
 }
 
 /** What acknowledging needs of the store core. */

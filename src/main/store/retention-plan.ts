@@ -1,19 +1,17 @@
 // The janitor's rule: which verified lanes lose their file now and whether the session folder
 // goes, with a reason for everything that stays. Pure, so every case is a row in a table.
 import { basename, dirname, isAbsolute, resolve } from 'node:path';
-import { laneRecord } from './lane-record';
+import { lanesOf } from './lane-record';
 import { parseLaneFile } from './lane-files';
 import { keepsFile } from './lane-state';
 import { isFiniteNumber, isPlainObject } from './plain';
-import { LANE_KINDS, type LaneKind, type SessionRecord } from './record';
+import type { LaneKind, SessionRecord } from './record';
 import { trackOf } from './segment-fields';
 import { segmentsToClose, segmentsToSign } from './segment-work';
-import { segmentNumbers, segmentOf } from './segments';
+import { STATUS_FRESH_MS } from './status-call-rules';
 
 /** How long a verified lane's file stays; how long a folder without lanes stays after its last upload. */
 export const RETAIN_MS = 86_400_000;
-/** How old the stored status answer may be to count. */
-export const STATUS_FRESH_MS = 86_400_000;
 
 const HOUR_MS = 3_600_000;
 
@@ -77,38 +75,32 @@ export function retentionPlan(i: RetentionInput): RetentionPlan {
   const kept: string[] = [];
   let lanes = 0;
 
-  for (const segment of segmentNumbers(i.p)) {
-    const s = segmentOf(i.p, segment);
-    if (!s) continue;
-    for (const kind of LANE_KINDS) {
-      const rec = laneRecord(s, kind);
-      if (!rec) continue;
-      lanes += 1;
-      const lane = `${kind} s${segment}`;
-      if (rec.state !== 'verified') {
-        const why = keepsFile(rec) ? 'keeps its file' : 'is still owed an upload';
-        kept.push(`${lane} ${why} (${rec.state})`);
-        continue;
-      }
-      if (isFiniteNumber(rec.deletedAt)) continue;
-      if (!done) {
-        kept.push(`${lane} is verified, the session not yet`);
-        continue;
-      }
-      // A verified record without a usable time counts as verified long ago: the service holds it.
-      const left = (isFiniteNumber(rec.at) ? rec.at : 0) + RETAIN_MS - i.now;
-      if (left > 0) {
-        kept.push(`${lane} is verified, kept ${hours(left)} more hour(s)`);
-        continue;
-      }
-      const file = trackOf(s, kind)?.file;
-      if (typeof file !== 'string' || file === '') continue;
-      if (!ownLaneFile(i.dir, file)) {
-        kept.push(`${lane} names a file outside the session folder`);
-        continue;
-      }
-      deleteLanes.push({ segment, kind, file });
+  for (const { segment, kind, s, rec } of lanesOf(i.p)) {
+    lanes += 1;
+    const lane = `${kind} s${segment}`;
+    if (rec.state !== 'verified') {
+      const why = keepsFile(rec) ? 'keeps its file' : 'is still owed an upload';
+      kept.push(`${lane} ${why} (${rec.state})`);
+      continue;
     }
+    if (isFiniteNumber(rec.deletedAt)) continue;
+    if (!done) {
+      kept.push(`${lane} is verified, the session not yet`);
+      continue;
+    }
+    // A verified record without a usable time counts as verified long ago: the service holds it.
+    const left = (isFiniteNumber(rec.at) ? rec.at : 0) + RETAIN_MS - i.now;
+    if (left > 0) {
+      kept.push(`${lane} is verified, kept ${hours(left)} more hour(s)`);
+      continue;
+    }
+    const file = trackOf(s, kind)?.file;
+    if (typeof file !== 'string' || file === '') continue;
+    if (!ownLaneFile(i.dir, file)) {
+      kept.push(`${lane} names a file outside the session folder`);
+      continue;
+    }
+    deleteLanes.push({ segment, kind, file });
   }
 
   if (kept.length > 0) return { deleteLanes, removeFolder: false, kept };

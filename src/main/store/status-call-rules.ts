@@ -1,12 +1,11 @@
 // Pure rules of the status call: what an answer means for the lanes, and which sessions a launch
 // asks.
 import type { LaneAnswerRead, StatusAnswerRead } from '../../shared/messages/status-messages';
-import { laneRecord } from './lane-record';
+import { lanesOf } from './lane-record';
 import type { LaneEventAt } from './lane-report';
 import { isFinal, unacknowledged } from './lane-state';
 import { isFiniteNumber, isPlainObject } from './plain';
-import { LANE_KINDS, type LaneRecord, type SessionRecord } from './record';
-import { segmentNumbers, segmentOf } from './segments';
+import type { LaneRecord, SessionRecord } from './record';
 
 /** A stored status younger than this spares a launch the call for a fully verified session. */
 export const STATUS_FRESH_MS = 86_400_000;
@@ -24,40 +23,22 @@ export function landed(lane: Pick<LaneAnswerRead, 'state' | 'declaredBytes' | 'b
  */
 export function statusEvents(p: SessionRecord, answer: StatusAnswerRead): LaneEventAt[] {
   const events: LaneEventAt[] = [];
-  for (const n of segmentNumbers(p)) {
-    const s = segmentOf(p, n);
-    if (!s) continue;
-    for (const kind of LANE_KINDS) {
-      const rec = laneRecord(s, kind);
-      if (!rec || rec.state === 'verified') continue;
-      const theirs = answer.lanes.find((l) => l.kind === kind && l.segment === n);
-      if (theirs?.state === 'verified' && rec.state !== 'changed_after_delivery') {
-        events.push({ segment: n, kind, event: { type: 'verified' } });
-        continue;
-      }
-      if (answer.tokenState !== 'ok' && !isFinal(rec.state)) {
-        events.push({ segment: n, kind, event: { type: 'token', state: answer.tokenState } });
-      }
-      const acked = answer.acknowledged.some(
-        (a) => a.kind === kind && a.segment === n && a.problem === rec.state,
-      );
-      if (unacknowledged(rec) && acked) events.push({ segment: n, kind, event: { type: 'acknowledged' } });
+  for (const { segment: n, kind, rec } of lanesOf(p)) {
+    if (rec.state === 'verified') continue;
+    const theirs = answer.lanes.find((l) => l.kind === kind && l.segment === n);
+    if (theirs?.state === 'verified' && rec.state !== 'changed_after_delivery') {
+      events.push({ segment: n, kind, event: { type: 'verified' } });
+      continue;
     }
+    if (answer.tokenState !== 'ok' && !isFinal(rec.state)) {
+      events.push({ segment: n, kind, event: { type: 'token', state: answer.tokenState } });
+    }
+    const acked = answer.acknowledged.some(
+      (a) => a.kind === kind && a.segment === n && a.problem === rec.state,
+    );
+    if (unacknowledged(rec) && acked) events.push({ segment: n, kind, event: { type: 'acknowledged' } });
   }
   return events;
-}
-
-function lanesOf(p: SessionRecord): LaneRecord[] {
-  const lanes: LaneRecord[] = [];
-  for (const n of segmentNumbers(p)) {
-    const s = segmentOf(p, n);
-    if (!s) continue;
-    for (const kind of LANE_KINDS) {
-      const rec = laneRecord(s, kind);
-      if (rec) lanes.push(rec);
-    }
-  }
-  return lanes;
 }
 
 /**
@@ -67,7 +48,7 @@ function lanesOf(p: SessionRecord): LaneRecord[] {
  * retention needs a fresh session status before it deletes that file.
  */
 export function statusWanted(p: SessionRecord, now: number): boolean {
-  const lanes = lanesOf(p);
+  const lanes = lanesOf(p).map((l) => l.rec);
   const settled = (rec: LaneRecord) =>
     rec.state === 'verified' || (isFinal(rec.state) && rec.report?.acknowledged === true);
   if (lanes.some((rec) => !settled(rec))) return true;
