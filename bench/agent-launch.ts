@@ -8,9 +8,9 @@ import { startDevstack, type Devstack } from '../devstack';
 import { AgentChild, buildAgentBundle } from '../test/agent-process/agent-kit';
 import { fixed, median, runCommand, tempFolder, until, type Bench, type Comparison } from './bench-kit';
 import { STATUS_PATH, bearerHeaders } from '../src/shared/messages/service-paths';
-import type { SessionRecord } from '../src/main/store/record';
-import { statusWanted } from '../src/main/store/status-call-rules';
-import { scanFolderFiles, statusRequest } from '../src/main/store/status-request';
+import type { SessionRecord } from '../src/main/store/records/record';
+import { statusWanted } from '../src/main/store/status/status-call-rules';
+import { scanFolderFiles, statusRequest } from '../src/main/store/status/status-request';
 import { mixOf, prepareLaunchFolder } from './launch-folders';
 import { startServiceFront, type FrontMode, type ServiceFront } from './status-replay';
 

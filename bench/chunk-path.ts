@@ -3,7 +3,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, fdatasyncSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { md5File } from '../src/main/store/file-digest';
+import { md5File } from '../src/main/store/seal/file-digest';
 import { RecorderWriter } from '../src/main/window/recorder-writer';
 import { fixed, sum, tempFolder, type Bench, type Comparison } from './bench-kit';
 

@@ -9,12 +9,12 @@ import type { Invitation } from '../devstack/service';
 import type { Job, UploadHandover } from '../src/main/agent/job';
 import { mergeHandover } from '../src/main/agent/queue-merge';
 import { writeQueueFile } from '../src/main/agent/queue-file';
-import { handoff } from '../src/main/store/handoff';
-import { HandoffDesk, type Uploader } from '../src/main/store/handoff-desk';
-import { laneFile } from '../src/main/store/lane-files';
+import { handoff } from '../src/main/store/handoff/handoff';
+import { HandoffDesk, type Uploader } from '../src/main/store/handoff/handoffs';
+import { laneFile } from '../src/main/store/records/lane-files';
 import { PendingSessionStore } from '../src/main/store/pending-session-store';
-import type { LaneKind, LaneRecord, SessionRecord, TrackRecord } from '../src/main/store/record';
-import { RecordingPause } from '../src/main/store/recording-pause';
+import type { LaneKind, LaneRecord, SessionRecord, TrackRecord } from '../src/main/store/records/record';
+import { RecordingPause } from '../src/main/store/records/recording-pause';
 import { deadPid } from '../test/kit/dead-pid';
 
 const HOUR_MS = 3_600_000;

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { hashFileWithRetry } from '../src/main/store/hash-with-retry';
+import { hashFileWithRetry } from '../src/main/store/seal/hash-with-retry';
 import { fixed, median, MIB, runCommand, tempFolder, type Bench, type Comparison } from './bench-kit';
 
 /** Writes `bytes` random bytes to `file` and forces them to the device (so their pages can be dropped). */

@@ -2,7 +2,7 @@
 // existing big file (linked in, not copied) and whose mic lane is small.
 import { copyFileSync, linkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { laneFile } from '../src/main/store/lane-files';
+import { laneFile } from '../src/main/store/records/lane-files';
 import {
   md5Base64,
   sessionFolder,

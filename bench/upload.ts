@@ -12,7 +12,7 @@ import { trackObjectName } from '../devstack/service';
 import { REAL_RUNNER_DEPS } from '../src/main/agent/job-runner';
 import { writeQueueFile } from '../src/main/agent/queue-file';
 import { PART_BYTES, sendResumable } from '../src/main/agent/resumable';
-import { DEADLINE, fetchT } from '../src/main/launch/requests';
+import { DEADLINE, fetchT } from '../src/main/common/requests';
 import { AgentChild, buildAgentBundle, sealedFor } from '../test/agent-process/agent-kit';
 import { fixed, MIB, runCommand, tempFolder, until, type Bench, type Comparison } from './bench-kit';
 import { watchUpload, type UploadTimes } from './bucket-watch';

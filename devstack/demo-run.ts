@@ -20,7 +20,7 @@ import { CHUNK_MS } from './headless-window-lanes';
 import type { ProgressRecord } from '../src/main/channel/channel-messages';
 import { AGENT_IDLE_ENV } from '../src/main/agent/agent-process-settings';
 import { DATA_DIR_ENV } from '../src/main/launch/data-folder';
-import { DEV_PRODUCT_NAME, identityFor } from '../src/main/launch/identity';
+import { DEV_PRODUCT_NAME, identityFor } from '../src/main/common/identity';
 import { AGENT_LOG } from '../src/main/launch/logging';
 
 export const DEFAULT_SECONDS = 20;

@@ -12,7 +12,7 @@ import {
   type ObjectEntry,
 } from './demo-table';
 import type { SignRecord } from './service';
-import type { SessionRecord } from '../src/main/store/record';
+import type { SessionRecord } from '../src/main/store/records/record';
 
 const MD5 = 'XUFAKrxLKna5cZ2REBfFkg==';
 const OTHER = '1B2M2Y8AsgTpgAmY7PhCfg==';

@@ -3,11 +3,11 @@
 import { existsSync } from 'node:fs';
 import type { BucketObject } from './bucket';
 import type { SignRecord } from './service';
-import { fileDigest } from '../src/main/store/file-digest';
-import { laneRecord } from '../src/main/store/lane-record';
-import type { SessionRecord } from '../src/main/store/record';
-import { segmentOf } from '../src/main/store/segments';
-import { isPlainObject } from '../src/main/store/plain';
+import { fileDigest } from '../src/main/store/seal/file-digest';
+import { laneRecord } from '../src/main/store/lanes/lane-record';
+import type { SessionRecord } from '../src/main/store/records/record';
+import { segmentOf } from '../src/main/store/records/segments';
+import { isPlainObject } from '../src/main/common/plain';
 
 /** One signed object: where it came from and what the bucket holds. */
 export interface ObjectEntry {

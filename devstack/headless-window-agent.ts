@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createProcessRunner } from '../src/platform/headless/process-runner';
 import type { CommandResult, ProcessPort, RunOptions } from '../src/platform/ports';
 import { startAgent, type StartAgentDeps, type StartHow } from '../src/main/channel/start-agent';
-import type { Identity } from '../src/main/launch/identity';
+import type { Identity } from '../src/main/common/identity';
 
 /** One started process and how it ended. */
 export interface StartedProcess {

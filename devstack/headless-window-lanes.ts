@@ -2,7 +2,7 @@
 // recorder with a time slice would hand over, at the moments it would hand them over.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { LaneKind } from '../src/main/store/record';
+import type { LaneKind } from '../src/main/store/records/record';
 
 /** The page's time slice: one chunk per lane every 10 s. */
 export const CHUNK_MS = 10_000;

@@ -7,11 +7,11 @@ import { AgentLink, connectTo, type SetTimer } from '../src/main/channel/agent-l
 import type { HandoffResult, ProgressRecord } from '../src/main/channel/channel-messages';
 import { hostSocketPlace, socketPath } from '../src/main/channel/socket-path';
 import { windowPidFile } from '../src/main/launch/data-folder';
-import type { Identity } from '../src/main/launch/identity';
-import { handoffVerdict } from '../src/main/store/handoff-verdict';
+import type { Identity } from '../src/main/common/identity';
+import { handoffVerdict } from '../src/main/store/handoff/handoff-verdict';
 import { PendingSessionStore } from '../src/main/store/pending-session-store';
-import { LANE_KINDS, type LaneKind } from '../src/main/store/record';
-import { RecordingPause } from '../src/main/store/recording-pause';
+import { LANE_KINDS, type LaneKind } from '../src/main/store/records/record';
+import { RecordingPause } from '../src/main/store/records/recording-pause';
 import { startLane } from '../src/main/window/lane-start';
 import { RecorderWriter } from '../src/main/window/recorder-writer';
 import { agentStarts } from './headless-window-agent';

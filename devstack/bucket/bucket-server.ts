@@ -11,7 +11,7 @@ import type { FaultSpec } from './bucket-faults';
 import { BucketFaults, STALL_MS } from './bucket-faults';
 import type { ContentRange } from './content-range';
 import { parseContentRange, rangeHeader } from './content-range';
-import { ObjectShelf } from './object-shelf';
+import { CompletedObjects } from './completed-objects';
 import type { Session } from './upload-session';
 import { newSession } from './upload-session';
 import { keptAfterAbort, keptAfterShort, planPart, planProbe } from './upload-rules';
@@ -46,7 +46,7 @@ class Bucket implements BucketServer {
   readonly url: string;
   private readonly log: MutableRecord[] = [];
   private readonly sessions = new Map<string, Session>();
-  private readonly shelf: ObjectShelf;
+  private readonly completed: CompletedObjects;
   private readonly inflight = new Set<Promise<void>>();
   private readonly closing = new AbortController();
   private readonly dir: string;
@@ -59,7 +59,7 @@ class Bucket implements BucketServer {
     seed: number,
   ) {
     this.faults = new BucketFaults(seed);
-    this.shelf = new ObjectShelf(dir, now);
+    this.completed = new CompletedObjects(dir, now);
     this.dir = dir;
     const { address, port } = server.address() as AddressInfo;
     this.url = `http://${address.includes(':') ? `[${address}]` : address}:${port}`;
@@ -84,7 +84,7 @@ class Bucket implements BucketServer {
   }
 
   object(bucket: string, objectName: string): BucketObject | null {
-    const o = this.shelf.get(bucket, objectName);
+    const o = this.completed.get(bucket, objectName);
     if (!o) return null;
     return { size: o.size, md5Base64: o.md5Base64, crc32c: o.crc32c, generation: o.generation, file: o.file };
   }
@@ -298,7 +298,7 @@ class Bucket implements BucketServer {
         case 'report':
           return incompleteAnswer(rangeHeader(s.persisted));
         case 'finalize':
-          return this.shelf.complete(s, plan.total);
+          return this.completed.complete(s, plan.total);
       }
     }
     const plan = planPart(s, range);
@@ -364,7 +364,7 @@ class Bucket implements BucketServer {
       case 'whole':
         break;
     }
-    if (s.total !== null && s.persisted === s.total) return this.shelf.complete(s, s.total);
+    if (s.total !== null && s.persisted === s.total) return this.completed.complete(s, s.total);
     return incompleteAnswer(rangeHeader(s.persisted));
   }
 }

@@ -2,7 +2,7 @@
 import { BUILD } from '../shared/build-settings';
 import { createHeadlessAgentPlatform } from '../platform/headless/agent-platform';
 import { createHeadlessPlatform } from '../platform/headless/app';
-import { DEV_PRODUCT_NAME, PROD_PRODUCT_NAME } from './launch/identity';
+import { DEV_PRODUCT_NAME, PROD_PRODUCT_NAME } from './common/identity';
 import { logFileFor, routeConsoleToLog } from './launch/logging';
 import { startRole } from './launch/roles';
 import { prepareLaunch } from './launch/start';

@@ -10,8 +10,8 @@ import { buildAgentBundle as bundleAgent } from '../../devstack/agent-bundle';
 import type { Invitation } from '../../devstack/service';
 import { DEV_BUILD_SETTINGS } from '../../src/shared/build-settings';
 import { AGENT_IDLE_ENV } from '../../src/main/agent/agent-process-settings';
-import { laneFile } from '../../src/main/store/lane-files';
-import type { LaneKind } from '../../src/main/store/record';
+import { laneFile } from '../../src/main/store/records/lane-files';
+import type { LaneKind } from '../../src/main/store/records/record';
 
 /** Bundles the entry as the build script does, with `apiUrl` stamped in; gives the bundle's path. */
 /** The app's entry bundled as the build script does, the service's address stamped in. */

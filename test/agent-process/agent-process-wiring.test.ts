@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeApp } from '../../src/platform/fake/app';
 import { createFakeAgentPlatform } from '../../src/platform/fake/agent-platform';
 import type { HandoffResult } from '../../src/main/channel/channel-messages';
-import { identityFor } from '../../src/main/launch/identity';
+import { identityFor } from '../../src/main/common/identity';
 import type { AgentStore, StatusAnswers } from '../../src/main/agent/agent-process-store';
 import {
   IDLE_EXIT_LINE,

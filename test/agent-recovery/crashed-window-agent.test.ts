@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { trackObjectName } from '../../devstack/service';
 import { windowPidFile } from '../../src/main/launch/data-folder';
-import { recoveredFile } from '../../src/main/store/lane-files';
-import type { LaneKind, RecordingStub } from '../../src/main/store/record';
+import { recoveredFile } from '../../src/main/store/records/lane-files';
+import type { LaneKind, RecordingStub } from '../../src/main/store/records/record';
 import { md5Base64 } from '../agent-process/agent-kit';
 import {
   baseRecord,

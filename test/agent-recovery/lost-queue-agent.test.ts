@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { PART_BYTES } from '../../src/main/agent/resumable';
 import { queueFile } from '../../src/main/agent/queue-file';
 import type { ProgressRecord } from '../../src/main/channel/channel-messages';
-import type { LaneKind } from '../../src/main/store/record';
+import type { LaneKind } from '../../src/main/store/records/record';
 import { sealedFor, writeSealedSession } from '../agent-process/agent-kit';
 import { recordingClient, type ClientEvent } from '../channel/channel-fixture';
 import { laneStates, readRecord, useRecoveryStack } from './recovery-agent-kit';

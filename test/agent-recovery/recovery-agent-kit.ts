@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startDevstack, type Devstack } from '../../devstack';
 import type { Invitation } from '../../devstack/service';
-import { laneRecord } from '../../src/main/store/lane-record';
-import type { LaneKind, LaneState, SessionRecord } from '../../src/main/store/record';
-import { segmentOf } from '../../src/main/store/segments';
+import { laneRecord } from '../../src/main/store/lanes/lane-record';
+import type { LaneKind, LaneState, SessionRecord } from '../../src/main/store/records/record';
+import { segmentOf } from '../../src/main/store/records/segments';
 import { AgentChild, agentHome, buildAgentBundle } from '../agent-process/agent-kit';
 
 /** The committed lane fixtures: a real VP9 camera and a real Opus mic WebM. */

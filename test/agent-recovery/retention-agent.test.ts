@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSy
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Invitation } from '../../devstack/service';
-import type { LaneKind, SessionRecord, TrackRecord } from '../../src/main/store/record';
+import type { LaneKind, SessionRecord, TrackRecord } from '../../src/main/store/records/record';
 import type { SessionStatus } from '../../src/shared/messages/wire-values';
 import { md5Base64 } from '../agent-process/agent-kit';
 import { baseRecord, readRecord, useRecoveryStack, writeRecord, type Machine } from './recovery-agent-kit';

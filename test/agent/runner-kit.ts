@@ -11,9 +11,9 @@ import type {
   StoreHooks,
 } from '../../src/main/agent/store-hooks';
 import { UploadAgent, type UploadAgentDeps } from '../../src/main/agent/upload-agent';
-import type { Send } from '../../src/main/launch/requests';
+import type { Send } from '../../src/main/common/requests';
 import { EVENT_PAYLOADS } from '../../src/shared/messages/session-events';
-import type { LaneState } from '../../src/main/store/record';
+import type { LaneState } from '../../src/main/store/records/record';
 
 interface Task {
   readonly id: number;

@@ -11,8 +11,8 @@ import {
   type TransferIo,
   type TransferJob,
 } from '../../src/main/agent/resumable';
-import { UploadPausedError } from '../../src/main/launch/errors';
-import { DEADLINE, fetchT } from '../../src/main/launch/requests';
+import { UploadPausedError } from '../../src/main/common/errors';
+import { DEADLINE, fetchT } from '../../src/main/common/requests';
 import { until } from './runner-kit';
 
 let dir: string;

@@ -12,7 +12,7 @@ import type { HandoverEntry, Job, UploadHandover } from '../../src/main/agent/jo
 import { PART_BYTES, rangeEnd } from '../../src/main/agent/resumable';
 import type { StoreHooks } from '../../src/main/agent/store-hooks';
 import { UploadAgent } from '../../src/main/agent/upload-agent';
-import { RecordingPause } from '../../src/main/store/recording-pause';
+import { RecordingPause } from '../../src/main/store/records/recording-pause';
 import { until } from './runner-kit';
 
 const SEED = 20_240_611;

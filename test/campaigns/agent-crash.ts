@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Invitation } from '../../devstack/service';
 import { PART_BYTES } from '../../src/main/agent/resumable';
 import { readQueueFile } from '../../src/main/agent/queue-file';
-import { LOCK_STALE_MS } from '../../src/main/store/file-lock';
+import { LOCK_STALE_MS } from '../../src/main/store/records/file-lock';
 import { SIGN_PATH } from '../../src/shared/messages/service-paths';
 import { AgentChild, agentHome, sealedFor, writeSealedSession } from '../agent-process/agent-kit';
 import { KILL_PLAN_FILE, type AgentKillPlan } from './agent-trap';

@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Devstack } from '../../devstack';
 import { trackObjectName, type Invitation } from '../../devstack/service';
-import { CODEC, LANE_KINDS, type SessionRecord } from '../../src/main/store/record';
+import { CODEC, LANE_KINDS, type SessionRecord } from '../../src/main/store/records/record';
 import { sealedFor, writeSealedSession } from '../agent-process/agent-kit';
 import type { Dice } from './campaign-kit';
 import { md5Base64 } from './lane-check';

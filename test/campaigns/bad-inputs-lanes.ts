@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'nod
 import { join, relative } from 'node:path';
 import { MAX_LINE } from '../../src/main/channel/line-reader';
 import { NO_MESSAGE_WARNING, OVERLONG_LINE_WARNING } from '../../src/main/channel/serve';
-import { CODEC, LANE_KINDS } from '../../src/main/store/record';
+import { CODEC, LANE_KINDS } from '../../src/main/store/records/record';
 import { md5Base64 } from './lane-check';
 import { escape, laneLine, noDecoy, sealed, writeRecord, type BadInput } from './bad-input-kit';
 

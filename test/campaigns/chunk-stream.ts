@@ -1,7 +1,7 @@
 // The bytes a campaign window records: every chunk is derived from the round's seed, the lane and
 // its number, so the campaign rebuilds exactly what the window was given without being sent it.
 import { mulberry32 } from '../../devstack/bucket/prng';
-import type { LaneKind } from '../../src/main/store/record';
+import type { LaneKind } from '../../src/main/store/records/record';
 
 export const CHUNK_MIN_BYTES = 16_384;
 export const CHUNK_MAX_BYTES = 196_608;

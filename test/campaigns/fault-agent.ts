@@ -4,7 +4,7 @@
 import { agentStore } from '../../src/main/agent/agent-process-store';
 import { REAL_TIMERS, startAgentProcess, type AgentProcess } from '../../src/main/agent/agent-process';
 import type { UploadAgentDeps } from '../../src/main/agent/upload-agent';
-import { DEV_PRODUCT_NAME, identityFor } from '../../src/main/launch/identity';
+import { DEV_PRODUCT_NAME, identityFor } from '../../src/main/common/identity';
 import { createFakeApp } from '../../src/platform/fake/app';
 import { createHeadlessAgentPlatform } from '../../src/platform/headless/agent-platform';
 

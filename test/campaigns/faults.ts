@@ -11,7 +11,7 @@ import type { FaultKind, FaultSpec } from '../../devstack/bucket/bucket-faults';
 import type { Endpoint, EndpointFault, Invitation } from '../../devstack/service';
 import { createRequire } from 'node:module';
 import { PART_BYTES } from '../../src/main/agent/resumable';
-import { DEADLINE } from '../../src/main/launch/requests';
+import { DEADLINE } from '../../src/main/common/requests';
 import { agentHome, sealedFor, writeSealedSession } from '../agent-process/agent-kit';
 import {
   Dice,

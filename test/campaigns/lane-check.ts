@@ -6,11 +6,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Devstack } from '../../devstack';
 import { trackObjectName, type Invitation } from '../../devstack/service';
-import { laneRecord } from '../../src/main/store/lane-record';
-import { laneFile, parseLaneFile, recoveredFile } from '../../src/main/store/lane-files';
-import { CODEC, LANE_KINDS, type LaneKind, type SessionRecord } from '../../src/main/store/record';
-import { trackOf } from '../../src/main/store/segment-fields';
-import { segmentOf } from '../../src/main/store/segments';
+import { laneRecord } from '../../src/main/store/lanes/lane-record';
+import { laneFile, parseLaneFile, recoveredFile } from '../../src/main/store/records/lane-files';
+import { CODEC, LANE_KINDS, type LaneKind, type SessionRecord } from '../../src/main/store/records/record';
+import { trackOf } from '../../src/main/store/records/segment-fields';
+import { segmentOf } from '../../src/main/store/records/segments';
 
 export function md5Base64(bytes: Uint8Array): string {
   return createHash('md5').update(bytes).digest('base64');

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { startDevstack, type Devstack } from '../../devstack';
 import { hostSocketPlace, socketPath } from '../../src/main/channel/socket-path';
-import { DEV_PRODUCT_NAME, identityFor } from '../../src/main/launch/identity';
+import { DEV_PRODUCT_NAME, identityFor } from '../../src/main/common/identity';
 import { DEV_BUILD_SETTINGS } from '../../src/shared/build-settings';
 import { buildAgentBundle } from '../agent-process/agent-kit';
 

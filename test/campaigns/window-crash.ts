@@ -5,8 +5,8 @@
 import { mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Invitation } from '../../devstack/service';
-import { LOCK_STALE_MS } from '../../src/main/store/file-lock';
-import { LANE_KINDS, type LaneKind } from '../../src/main/store/record';
+import { LOCK_STALE_MS } from '../../src/main/store/records/file-lock';
+import { LANE_KINDS, type LaneKind } from '../../src/main/store/records/record';
 import { AgentChild, agentHome } from '../agent-process/agent-kit';
 import { laneBytes } from './chunk-stream';
 import {

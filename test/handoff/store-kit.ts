@@ -4,12 +4,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HandoverEntry, UploadHandover } from '../../src/main/agent/job';
-import type { Send } from '../../src/main/launch/requests';
-import { HandoffDesk, type DeskOptions, type Uploader } from '../../src/main/store/handoff-desk';
-import { laneFile } from '../../src/main/store/lane-files';
+import type { Send } from '../../src/main/common/requests';
+import { HandoffDesk, type DeskOptions, type Uploader } from '../../src/main/store/handoff/handoffs';
+import { laneFile } from '../../src/main/store/records/lane-files';
 import { PendingSessionStore } from '../../src/main/store/pending-session-store';
-import type { LaneKind, SessionRecord, TrackRecord } from '../../src/main/store/record';
-import { RecordingPause } from '../../src/main/store/recording-pause';
+import type { LaneKind, SessionRecord, TrackRecord } from '../../src/main/store/records/record';
+import { RecordingPause } from '../../src/main/store/records/recording-pause';
 import { fakeLog, md5Of, NOW, OWN_PID, PARTICIPANT, SESSION, type FakeLog } from '../kit/store-fixtures';
 
 export { fakeLog, md5Of, NOW, OWN_PID, PARTICIPANT, SESSION, type FakeLog };

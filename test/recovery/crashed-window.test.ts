@@ -5,10 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { rebuildQueue } from '../../src/main/store/rebuild-queue';
-import { recoverAll } from '../../src/main/store/recover-all';
-import { scanLanes } from '../../src/main/store/scan-lanes';
-import { statusAll } from '../../src/main/store/status-call';
+import { rebuildQueue } from '../../src/main/store/recovery/rebuild-queue';
+import { recoverAll } from '../../src/main/store/recovery/recover-all';
+import { scanLanes } from '../../src/main/store/recovery/scan-lanes';
+import { statusAll } from '../../src/main/store/status/status-call';
 import { deadPid, launchKit, type LaunchKit } from './launch-kit';
 import { FakeQueue, md5Of } from './recovery-kit';
 

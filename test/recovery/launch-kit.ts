@@ -7,16 +7,16 @@ import { join } from 'node:path';
 import { startDevstack, type Devstack } from '../../devstack';
 import type { Invitation } from '../../devstack/service/service-controls';
 import { UploadAgent } from '../../src/main/agent/upload-agent';
-import { handoff } from '../../src/main/store/handoff';
-import { HandoffDesk, type Uploader } from '../../src/main/store/handoff-desk';
+import { handoff } from '../../src/main/store/handoff/handoff';
+import { HandoffDesk, type Uploader } from '../../src/main/store/handoff/handoffs';
 import { PendingSessionStore } from '../../src/main/store/pending-session-store';
-import type { SessionRecord } from '../../src/main/store/record';
-import { RecordingPause } from '../../src/main/store/recording-pause';
-import type { PassLock } from '../../src/main/store/recover-all';
-import type { RecoveryPeers, RecoveryQueue } from '../../src/main/store/recovery-ports';
-import { salvageLane } from '../../src/main/store/salvage-lane';
-import { sealDetail } from '../../src/main/store/seal-track';
-import { statusCall } from '../../src/main/store/status-call';
+import type { SessionRecord } from '../../src/main/store/records/record';
+import { RecordingPause } from '../../src/main/store/records/recording-pause';
+import type { PassLock } from '../../src/main/store/recovery/recover-all';
+import type { RecoveryPeers, RecoveryQueue } from '../../src/main/store/recovery/recovery-ports';
+import { salvageLane } from '../../src/main/store/seal/salvage-lane';
+import { sealDetail } from '../../src/main/store/seal/seal-track';
+import { statusCall } from '../../src/main/store/status/status-call';
 import { fakeLog, type FakeLog } from './recovery-kit';
 
 /** The store of an agent process, with its pass lock. */

@@ -6,15 +6,15 @@ import { join } from 'node:path';
 import { vi, type Mock } from 'vitest';
 import type { UploadHandover } from '../../src/main/agent/job';
 import { PendingSessionStore } from '../../src/main/store/pending-session-store';
-import type { PidAlive } from '../../src/main/store/liveness';
+import type { PidAlive } from '../../src/main/store/records/writer-stamps';
 import type {
   LaneKind,
   LaneFailureRecord,
   LogSnapshotRecord,
   RecordingStub,
   SessionRecord,
-} from '../../src/main/store/record';
-import { RecordingPause } from '../../src/main/store/recording-pause';
+} from '../../src/main/store/records/record';
+import { RecordingPause } from '../../src/main/store/records/recording-pause';
 import type {
   HandoffOutcome,
   QueueRebuild,
@@ -23,8 +23,8 @@ import type {
   RecoveryPeers,
   RecoveryQueue,
   SealDetail,
-} from '../../src/main/store/recovery-ports';
-import type { PassLock } from '../../src/main/store/recover-all';
+} from '../../src/main/store/recovery/recovery-ports';
+import type { PassLock } from '../../src/main/store/recovery/recover-all';
 import { fakeLog, md5Of, NOW, OWN_PID, PARTICIPANT, SESSION, type FakeLog } from '../kit/store-fixtures';
 
 export { fakeLog, md5Of, NOW, OWN_PID, PARTICIPANT, SESSION, type FakeLog };

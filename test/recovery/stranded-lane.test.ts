@@ -5,11 +5,11 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { putWhole } from '../../devstack/service/test-kit';
 import { UploadAgent } from '../../src/main/agent/upload-agent';
-import { handoff } from '../../src/main/store/handoff';
-import { rebuildQueue } from '../../src/main/store/rebuild-queue';
-import { recoverAll } from '../../src/main/store/recover-all';
-import { scanLanes } from '../../src/main/store/scan-lanes';
-import { statusAll } from '../../src/main/store/status-call';
+import { handoff } from '../../src/main/store/handoff/handoff';
+import { rebuildQueue } from '../../src/main/store/recovery/rebuild-queue';
+import { recoverAll } from '../../src/main/store/recovery/recover-all';
+import { scanLanes } from '../../src/main/store/recovery/scan-lanes';
+import { statusAll } from '../../src/main/store/status/status-call';
 import { idleQueue, launchKit, type LaunchKit } from './launch-kit';
 import { md5Of } from './recovery-kit';
 

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PendingSessionStore } from '../../src/main/store/pending-session-store';
-import { pruneUploaded, type RetentionQueue } from '../../src/main/store/prune-uploaded';
-import type { LaneRecord, SessionRecord } from '../../src/main/store/record';
-import { RecordingPause } from '../../src/main/store/recording-pause';
+import { pruneUploaded, type RetentionQueue } from '../../src/main/store/retention/prune-uploaded';
+import type { LaneRecord, SessionRecord } from '../../src/main/store/records/record';
+import { RecordingPause } from '../../src/main/store/records/recording-pause';
 
 const H = 3_600_000;
 const NOW = 1_700_000_000_000;

@@ -15,10 +15,10 @@ import { trackObjectName } from '../../devstack/service';
 import type { ProgressRecord } from '../../src/main/channel/channel-messages';
 import { AGENT_IDLE_ENV } from '../../src/main/agent/agent-process-settings';
 import { DATA_DIR_ENV } from '../../src/main/launch/data-folder';
-import { DEV_PRODUCT_NAME, identityFor } from '../../src/main/launch/identity';
-import { laneRecord } from '../../src/main/store/lane-record';
-import { LANE_KINDS, type LaneKind } from '../../src/main/store/record';
-import { segmentOf } from '../../src/main/store/segments';
+import { DEV_PRODUCT_NAME, identityFor } from '../../src/main/common/identity';
+import { laneRecord } from '../../src/main/store/lanes/lane-record';
+import { LANE_KINDS, type LaneKind } from '../../src/main/store/records/record';
+import { segmentOf } from '../../src/main/store/records/segments';
 
 /** Recording length and time slice: five chunks per lane, fast. */
 const RECORD_MS = 450;

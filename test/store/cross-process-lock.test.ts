@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LockBusyError } from '../../src/main/store/file-lock';
-import { StoreCore } from '../../src/main/store/store-core';
+import { LockBusyError } from '../../src/main/store/records/file-lock';
+import { StoreCore } from '../../src/main/store/records/store-core';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const WORKER = join(HERE, 'store-worker.ts');

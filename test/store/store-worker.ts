@@ -2,8 +2,8 @@
 //   hammer <dataDir> <sessionId> <count>: after "go" on stdin, <count> locked increments of `counter`
 //   hold <dataDir> <sessionId>: takes the record's lock, says "held", and keeps it until killed
 import { writeSync } from 'node:fs';
-import { blockingSleep, withFileLock } from '../../src/main/store/file-lock';
-import { StoreCore } from '../../src/main/store/store-core';
+import { blockingSleep, withFileLock } from '../../src/main/store/records/file-lock';
+import { StoreCore } from '../../src/main/store/records/store-core';
 
 const [mode, dataDir, sessionId, count] = process.argv.slice(2);
 if (dataDir === undefined || sessionId === undefined) throw new Error('usage: <mode> <dataDir> <sessionId>');

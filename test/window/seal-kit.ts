@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import type { FileOpener } from '../../src/main/store/file-digest';
+import type { FileOpener } from '../../src/main/store/seal/file-digest';
 import { PendingSessionStore } from '../../src/main/store/pending-session-store';
-import { RecordingPause } from '../../src/main/store/recording-pause';
-import type { SealStore } from '../../src/main/store/seal-track';
+import { RecordingPause } from '../../src/main/store/records/recording-pause';
+import type { SealStore } from '../../src/main/store/seal/seal-track';
 import { RecorderWriter } from '../../src/main/window/recorder-writer';
 
 export const SID = '0a1b2c3d-0000-4000-8000-0000000000e1';

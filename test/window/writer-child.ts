@@ -5,7 +5,7 @@
 import { writeSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { PendingSessionStore } from '../../src/main/store/pending-session-store';
-import { RecordingPause } from '../../src/main/store/recording-pause';
+import { RecordingPause } from '../../src/main/store/records/recording-pause';
 import { startLane } from '../../src/main/window/lane-start';
 import { RecorderWriter } from '../../src/main/window/recorder-writer';
 import { chunkBytes, PARTICIPANT } from './writer-chunks';

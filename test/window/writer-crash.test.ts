@@ -9,8 +9,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PendingSessionStore } from '../../src/main/store/pending-session-store';
-import { RecordingPause } from '../../src/main/store/recording-pause';
-import { salvageLane } from '../../src/main/store/salvage-lane';
+import { RecordingPause } from '../../src/main/store/records/recording-pause';
+import { salvageLane } from '../../src/main/store/seal/salvage-lane';
 import { RecorderWriter } from '../../src/main/window/recorder-writer';
 import { chunkBytes, chunksUpTo, md5 } from './writer-chunks';
 

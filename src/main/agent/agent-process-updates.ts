@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { installNoteFile } from '../launch/data-folder';
-import { errMsg } from '../launch/errors';
-import type { InstallNoteKind } from '../launch/install-note';
-import { readWindowPid, type PidAlive } from '../store/liveness';
+import { errMsg } from '../common/errors';
+import type { InstallNoteKind } from '../common/install-note';
+import { readWindowPid, type PidAlive } from '../store/records/writer-stamps';
 import type { UpdatePhase, UpdaterPort } from '../../platform/ports';
 
 /** An updater stuck checking, downloading or installing holds the agent this long at most. */

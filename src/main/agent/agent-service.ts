@@ -8,8 +8,8 @@ import {
 } from '../channel/channel-messages';
 import { leaseLapsed, leaseUntil } from '../channel/recording-lease';
 import type { ChannelPeer } from '../channel/serve';
-import { errMsg } from '../launch/errors';
-import { WorkStretch, type MediaJobView } from './agent-service-thanks';
+import { errMsg } from '../common/errors';
+import { ThanksRule, type MediaJobView } from './thanks-rule';
 
 /** Two minutes with nothing to do and no window, and the agent leaves. */
 export const IDLE_EXIT_MS = 120_000;
@@ -74,7 +74,7 @@ export class AgentService {
   private readonly windows = new Map<number, WindowEntry>();
   private paused = false;
   private idleSince: number | null = null;
-  private readonly stretch = new WorkStretch();
+  private readonly stretch = new ThanksRule();
   private readonly idleExitMs: number;
 
   constructor(

@@ -1,7 +1,7 @@
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { parseLaneFile } from '../store/lane-files';
-import { isSessionId } from '../store/session-id';
-import { SESSIONS_DIR } from '../store/store-core';
+import { parseLaneFile } from '../store/records/lane-files';
+import { isSessionId } from '../common/session-id';
+import { SESSIONS_DIR } from '../store/records/store-core';
 import { isMediaJob, type Job } from './job';
 
 const LOGS_DIR = 'logs';

@@ -11,7 +11,7 @@ import {
   until,
   type RunnerWorld,
 } from '../../../test/agent/runner-kit';
-import { RecordingPause } from '../store/recording-pause';
+import { RecordingPause } from '../store/records/recording-pause';
 import type { Job } from './job';
 import { PART_BYTES } from './resumable';
 import type { UploadAgent } from './upload-agent';

@@ -12,8 +12,8 @@ import {
   until,
   type RunnerWorld,
 } from '../../../test/agent/runner-kit';
-import { RecordingPause } from '../store/recording-pause';
-import type { LaneState } from '../store/record';
+import { RecordingPause } from '../store/records/recording-pause';
+import type { LaneState } from '../store/records/record';
 import type { Job, UploadHandover } from './job';
 import { jobRecord } from './job-record';
 import { QUEUE_FILE } from './queue-file';

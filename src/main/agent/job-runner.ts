@@ -1,8 +1,8 @@
-import { errMsg, UploadPausedError } from '../launch/errors';
-import { DEADLINE, defaultSend, fetchT, postEvent, type Send } from '../launch/requests';
-import { errorCode } from '../store/fs-errors';
-import { isFinal } from '../store/lane-state';
-import type { LaneState } from '../store/record';
+import { errMsg, UploadPausedError } from '../common/errors';
+import { DEADLINE, defaultSend, fetchT, postEvent, type Send } from '../common/requests';
+import { errorCode } from '../common/file-errors';
+import { isFinal } from '../store/lanes/lane-rules';
+import type { LaneState } from '../store/records/record';
 import { isMediaJob, type Job } from './job';
 import { jobFileAllowed } from './job-file';
 import { uncopiedBodies } from './part-send';

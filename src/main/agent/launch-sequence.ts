@@ -1,4 +1,4 @@
-import { errMsg } from '../launch/errors';
+import { errMsg } from '../common/errors';
 
 /** The launch's steps, given by the agent's start; each one ends before the next begins. */
 export interface LaunchSteps<Answers> {

@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultSend, type Send } from '../launch/requests';
+import { defaultSend, type Send } from '../common/requests';
 import { uncopiedBodies } from './part-send';
 
 interface Seen {

@@ -1,4 +1,4 @@
-import type { Send } from '../launch/requests';
+import type { Send } from '../common/requests';
 
 /**
  * fetch copies a byte body twice before sending it (into a buffer of its own, then into a byte

@@ -1,6 +1,6 @@
 import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { errMsg } from '../launch/errors';
+import { errMsg } from '../common/errors';
 import type { Job } from './job';
 import { jobRecord } from './job-record';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeJob, SESSION_A, SESSION_B } from '../../../test/agent/fixtures';
-import type { LaneState } from '../store/record';
+import type { LaneState } from '../store/records/record';
 import type { Job, JobState, ProgressRecord } from './job';
 import * as q from './queue-queries';
 

@@ -8,8 +8,8 @@ import {
   type JobState,
   type ProgressRecord,
 } from './job';
-import type { LaneState } from '../store/record';
-import { jobIsWork as laneJobIsWork } from '../store/lane-state';
+import type { LaneState } from '../store/records/record';
+import { jobIsWork as laneJobIsWork } from '../store/lanes/lane-rules';
 
 /** What the launch rebuild reads of each job. */
 export interface QueuedJob {

@@ -1,4 +1,4 @@
-import { errMsg } from '../launch/errors';
+import { errMsg } from '../common/errors';
 import type { Job } from './job';
 import { writeQueueFile } from './queue-file';
 import { sortQueue } from './queue-order';

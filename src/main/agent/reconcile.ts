@@ -1,7 +1,7 @@
-import { errMsg } from '../launch/errors';
-import { errorCode } from '../store/fs-errors';
-import { isFinal } from '../store/lane-state';
-import type { LaneState } from '../store/record';
+import { errMsg } from '../common/errors';
+import { errorCode } from '../common/file-errors';
+import { isFinal } from '../store/lanes/lane-rules';
+import type { LaneState } from '../store/records/record';
 import { hasLink, isMediaJob, type Job } from './job';
 import { HELD_CODES, statusOf } from './retry-plan';
 import type { AgentLaneEvent, StatusAnswerView, StatusLaneView, StoreHooks } from './store-hooks';

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEADLINE, defaultSend, fetchT } from '../launch/requests';
+import { DEADLINE, defaultSend, fetchT } from '../common/requests';
 import { uncopiedBodies } from './part-send';
 import { PART_BYTES, sendResumable, type TransferIo } from './resumable';
 

@@ -2,8 +2,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UploadPausedError } from '../launch/errors';
-import { DEADLINE } from '../launch/requests';
+import { UploadPausedError } from '../common/errors';
+import { DEADLINE } from '../common/requests';
 import {
   BytesRefusedError,
   isFileError,

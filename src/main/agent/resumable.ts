@@ -1,5 +1,5 @@
 import { open } from 'node:fs/promises';
-import { UploadPausedError } from '../launch/errors';
+import { UploadPausedError } from '../common/errors';
 import type { Job } from './job';
 
 /** Size of every part but the last: 24 × 256 KiB, the protocol's granule. */

@@ -1,8 +1,8 @@
 // What the upload agent needs of the rest of the process: the store hooks, the host and the
 // recording pause. The agent's start supplies the real ones.
 
-import type { LaneState } from '../store/record';
-import type { RecordingPause } from '../store/recording-pause';
+import type { LaneState } from '../store/records/record';
+import type { RecordingPause } from '../store/records/recording-pause';
 import type { Job } from './job';
 
 /** A lane as a status answer lists it; only these fields are read. */

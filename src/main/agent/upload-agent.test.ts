@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { entry, handover, makeJob, SESSION_A, SESSION_B } from '../../../test/agent/fixtures';
-import { RecordingPause } from '../store/recording-pause';
+import { RecordingPause } from '../store/records/recording-pause';
 import type { Job } from './job';
 import { jobRecord } from './job-record';
 import { QUEUE_FILE, QUEUE_TMP_FILE } from './queue-file';

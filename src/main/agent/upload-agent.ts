@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
-import { errMsg } from '../launch/errors';
+import { errMsg } from '../common/errors';
 import type { Job, ProgressRecord, UploadHandover } from './job';
 import { jobSegment } from './job';
 import { JobRunner, REAL_RUNNER_DEPS, type RunnerDeps } from './job-runner';

@@ -1,4 +1,4 @@
-import { errMsg } from '../launch/errors';
+import { errMsg } from '../common/errors';
 import type {
   AgentMessage,
   HandoffResult,
@@ -8,8 +8,8 @@ import type {
   WindowMessage,
 } from './channel-messages';
 import { connect, type ChannelConnection, type ConnectHandlers } from './connect';
-import { HandoffBook } from './agent-link-handoffs';
-import { leaseEnd, leaseMessage, openingMessages, uploadsUnfinished } from './agent-link-sayings';
+import { PendingHandoffs } from './pending-handoffs';
+import { leaseEnd, leaseMessage, openingMessages, uploadsUnfinished } from './opening-messages';
 import { RECORDING_LEASE_EVERY_MS } from './recording-lease';
 
 /** How often a window without an agent tries again (each try may start the agent again). */
@@ -77,7 +77,7 @@ export class AgentLink {
   private leaseTimer: RepeatingTimer | null = null;
   private retryTimer: RepeatingTimer | null = null;
   private readonly subscriptions = new Set<string>();
-  private readonly handoffs = new HandoffBook();
+  private readonly handoffs = new PendingHandoffs();
   private readonly latest = new Map<string, ProgressRecord>();
   private closed = false;
   private readonly setTimer: SetTimer;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { identityFor } from '../launch/identity';
+import { identityFor } from '../common/identity';
 import { escapeXmlText, launchAgentPlist } from './launch-agent-plist';
 
 const fixture = (name: string) => readFileSync(join(import.meta.dirname, 'fixtures', name));

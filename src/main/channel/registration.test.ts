@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeProcessRunner } from '../../platform/fake/process-runner';
 import type { FakeAnswer, FakeCall } from '../../platform/fake/process-runner';
-import { identityFor } from '../launch/identity';
+import { identityFor } from '../common/identity';
 import { launchAgentPlistPath, registerUploadAgent, taskIsCurrent } from './registration';
 import type { RegistrationDeps } from './registration';
 import { WINDOWS_TASK_DESCRIPTION } from './windows-task-xml';

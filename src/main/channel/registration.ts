@@ -1,9 +1,9 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { errMsg } from '../launch/errors';
+import { errMsg } from '../common/errors';
 import type { CommandResult, ProcessPort } from '../../platform/ports';
 import { AGENT_INTERVAL_S, UPLOAD_AGENT_ARG, escapeXmlText, launchAgentPlist } from './launch-agent-plist';
-import { capturedOutput, commandSucceeded } from './registration-output';
+import { capturedOutput, commandSucceeded } from '../common/command-output';
 import { effectiveUserId } from './start-agent';
 import {
   WINDOWS_TASK_DESCRIPTION,

@@ -1,5 +1,5 @@
 import { closeSync, lstatSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
-import { errMsg } from '../launch/errors';
+import { errMsg } from '../common/errors';
 
 /** Probe, removal and listen take about a second at most; a lock this old was left by a crash. */
 export const SERVE_LOCK_STALE_MS = 10_000;

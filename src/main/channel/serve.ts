@@ -1,6 +1,6 @@
 import { chmodSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { errMsg } from '../launch/errors';
+import { errMsg } from '../common/errors';
 import type { AgentMessage, WindowMessage } from './channel-messages';
 import { CONNECT_TIMEOUT_MS, answers } from './connect';
 import { LineReader, MAX_LINE } from './line-reader';

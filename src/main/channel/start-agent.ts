@@ -1,4 +1,4 @@
-import { errMsg } from '../launch/errors';
+import { errMsg } from '../common/errors';
 import type { ProcessPort } from '../../platform/ports';
 import { UPLOAD_AGENT_ARG } from './launch-agent-plist';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { carriedLinkFile, dataFolder, windowPidFile } from './data-folder';
-import { installId } from './install-id';
+import { installId } from '../common/install-id';
 import { logFileFor } from './logging';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -3,7 +3,7 @@ import { isAppLink, DESKTOP_PROTOCOLS } from '../../shared/app-links';
 import { aboutPanelOptions, configureAboutPanel, environmentLine } from './about-panel';
 import { createFakeApp } from '../../platform/fake/app';
 import { buildEnvironment } from './environment';
-import { identityFor } from './identity';
+import { identityFor } from '../common/identity';
 
 describe('identity', () => {
   it.each([

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFakeApp, createFakePlatform } from '../../platform/fake/app';
 import { CARRIED_LINK_FILE, INSTALL_NOTE_FILE } from './data-folder';
-import { installNoteReader, noteFileAt, noteVerdict } from './install-note';
+import { installNoteReader, noteFileAt, noteVerdict } from '../common/install-note';
 import { afterInstallVerdict, launchRole } from './launch-role';
 import { prepareLaunch } from './start';
 

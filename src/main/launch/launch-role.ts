@@ -1,5 +1,5 @@
 import { isAppLink } from '../../shared/app-links';
-import type { InstallNoteKind } from './install-note';
+import type { InstallNoteKind } from '../common/install-note';
 
 export type Role = 'agent' | 'window';
 export type AfterInstallVerdict = 'as-launched' | 'headless' | 'quit';

@@ -1,5 +1,5 @@
 import type { AgentPlatform } from '../../platform/ports';
-import { startUploadAgent } from '../agent/agent-process-start';
+import { startUploadAgent } from './start-agent-role';
 import { configureAboutPanel } from './about-panel';
 import type { LaunchContext } from './start';
 

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import type { Platform } from '../../platform/ports';
 import { carriedLinkFile, dataFolder, installNoteFile, type DataFolder } from './data-folder';
-import { identityFor, type Identity } from './identity';
-import { installNoteReader, noteFileAt, type InstallNoteKind } from './install-note';
+import { identityFor, type Identity } from '../common/identity';
+import { installNoteReader, noteFileAt, type InstallNoteKind } from '../common/install-note';
 import { launchRole, type Role } from './launch-role';
 
 /** What every start settles before anything else runs; both roles are built on it. */

@@ -3,10 +3,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_LIVE_MS } from './liveness';
+import { MAX_LIVE_MS } from './records/writer-stamps';
 import { PendingSessionStore } from './pending-session-store';
-import type { SessionRecord, TrackRecord } from './record';
-import { RecordingPause } from './recording-pause';
+import type { SessionRecord, TrackRecord } from './records/record';
+import { RecordingPause } from './records/recording-pause';
 
 const A = '0a1b2c3d-0000-4000-8000-00000000000a';
 const B = '0a1b2c3d-0000-4000-8000-00000000000b';

@@ -1,36 +1,36 @@
 import type { AgentLaneEvent, StoreHooks } from '../agent/store-hooks';
-import { agentLane, storeHooks, type LaneJobRef } from './agent-lane';
-import { closeSegment, type CloseOutcome } from './close-segment';
-import { doHandoff, handoff } from './handoff';
-import { HandoffDesk, type DeskOptions, type HandoffResult, type Uploader } from './handoff-desk';
-import { finishSession } from './handoff-finish';
-import { owesSign, retryOwed } from './handoff-retry';
-import { handoffVerdict, type HandoffVerdict } from './handoff-verdict';
-import { healStrandedLanes } from './heal-stranded';
-import { laneOnDisk, type FoundFile } from './lane-on-disk';
-import { rebuildQueue } from './rebuild-queue';
-import type { RebuildPlan, ServerView } from './rebuild-plan';
-import { recoverAll, recoverPass } from './recover-all';
-import { recoverCrashed } from './recover-crashed';
-import type { RecoveryPeers, RecoveryQueue } from './recovery-ports';
-import { reseal, type ResealedLink } from './reseal';
-import { resealChanged } from './reseal-changed';
-import { scanLanes } from './scan-lanes';
-import { resign, type FreshLink } from './sign-again';
-import { signSegment, type SignResult } from './sign-segment';
-import { askStatus, statusAll, statusCall, type StatusReason } from './status-call';
+import { agentLane, storeHooks, type LaneJobRef } from './handoff/agent-lane';
+import { closeSegment, type CloseOutcome } from './handoff/close-segment';
+import { doHandoff, handoff } from './handoff/handoff';
+import { HandoffDesk, type DeskOptions, type HandoffResult, type Uploader } from './handoff/handoffs';
+import { finishSession } from './handoff/finish-session';
+import { owesSign, retryOwed } from './handoff/retry-owed';
+import { handoffVerdict, type HandoffVerdict } from './handoff/handoff-verdict';
+import { healStrandedLanes } from './recovery/heal-stranded';
+import { laneOnDisk, type FoundFile } from './recovery/lane-on-disk';
+import { rebuildQueue } from './recovery/rebuild-queue';
+import type { RebuildPlan, ServerView } from './recovery/rebuild-plan';
+import { recoverAll, recoverPass } from './recovery/recover-all';
+import { recoverCrashed } from './recovery/recover-crashed';
+import type { RecoveryPeers, RecoveryQueue } from './recovery/recovery-ports';
+import { reseal, type ResealedLink } from './handoff/reseal';
+import { resealChanged } from './recovery/reseal-changed';
+import { scanLanes } from './recovery/scan-lanes';
+import { resign, type FreshLink } from './handoff/resign';
+import { signSegment, type SignResult } from './handoff/sign-segment';
+import { askStatus, statusAll, statusCall, type StatusReason } from './status/status-call';
 import type { StatusAnswerRead } from '../../shared/messages/status-messages';
-import { installId } from '../launch/install-id';
-import { defaultSend, type Send } from '../launch/requests';
-import { laneFailed } from './lane-failed';
-import { pruneUploaded, type RetentionOutcome, type RetentionQueue } from './prune-uploaded';
-import { snapshotLogs } from './snapshot-logs';
-import type { LockOptions } from './file-lock';
-import { laneEvent, laneState, type LaneJob } from './lane-event';
-import { acknowledgeReports, type LaneProblemReport } from './lane-report';
-import type { LaneEvent } from './lane-state';
-import { pidAlive, type PidAlive } from './liveness';
-import { setContext, type MountContext, type MountResult } from './mount';
+import { installId } from '../common/install-id';
+import { defaultSend, type Send } from '../common/requests';
+import { laneFailed } from './logs/lane-failed';
+import { pruneUploaded, type RetentionOutcome, type RetentionQueue } from './retention/prune-uploaded';
+import { snapshotLogs } from './logs/snapshot-logs';
+import type { LockOptions } from './records/file-lock';
+import { laneEvent, laneState, type LaneJob } from './lanes/lane-event';
+import { acknowledgeReports, type LaneProblemReport } from './lanes/lane-report';
+import type { LaneEvent } from './lanes/lane-rules';
+import { pidAlive, type PidAlive } from './records/writer-stamps';
+import { setContext, type MountContext, type MountResult } from './records/mount';
 import type {
   LaneFailureRecord,
   LaneKind,
@@ -39,12 +39,12 @@ import type {
   Segment,
   TrackRecord,
   SessionRecord,
-} from './record';
-import { recordStart, type StubStart } from './recording-start';
-import type { RecordingPause } from './recording-pause';
-import { sealFromDisk, type LastSeal } from './seal-from-disk';
-import { salvageLane, type SalvageStub } from './salvage-lane';
-import { sealSession, type LaneStarts, type SealSessionResult } from './seal-session';
+} from './records/record';
+import { recordStart, type StubStart } from './records/recording-start';
+import type { RecordingPause } from './records/recording-pause';
+import { sealFromDisk, type LastSeal } from './seal/seal-from-disk';
+import { salvageLane, type SalvageStub } from './seal/salvage-lane';
+import { sealSession, type LaneStarts, type SealSessionResult } from './seal/seal-session';
 import {
   recordSalvaged,
   recordSync,
@@ -52,12 +52,12 @@ import {
   sealDetail,
   type SalvagedLane,
   type SealReports,
-} from './seal-track';
-import type { LaneResult, SealDetail, SealWriter } from './seal-types';
-import { credentials, hasUnenqueued, type Credentials } from './session-queries';
-import { anyLiveSession, liveLane, liveSession, type LivenessDeps } from './session-liveness';
-import { StoreCore, type RecordChange } from './store-core';
-import { release, releaseOwn } from './window-release';
+} from './seal/seal-track';
+import type { LaneResult, SealDetail, SealWriter } from './seal/seal-types';
+import { credentials, hasUnenqueued, type Credentials } from './records/session-queries';
+import { anyLiveSession, liveLane, liveSession, type LivenessDeps } from './records/session-liveness';
+import { StoreCore, type RecordChange } from './records/store-core';
+import { release, releaseOwn } from './records/window-release';
 
 export interface StoreEnv {
   dataDir: string;

@@ -1,8 +1,8 @@
 // The capture statistics of a session, one JSON object per line, appended as things happen and
 // snapshotted with the session's logs. Every line starts with `at` and `type`.
 import { join } from 'node:path';
-import { isPlainObject } from '../store/plain';
-import type { LaneKind } from '../store/record';
+import { isPlainObject } from '../common/plain';
+import type { LaneKind } from '../store/records/record';
 import { nodeLaneFileSystem, type LaneFileSystem } from './lane-file-system';
 
 export const CAPTURE_LOG = 'capture-stats.log';

@@ -1,8 +1,8 @@
-import { errMsg } from '../launch/errors';
-import { fileDigest, openForReading, type FileOpener } from '../store/file-digest';
-import { errnoOf, hashFileWithRetry, keptAttempt, type AttemptReport } from '../store/hash-with-retry';
-import type { KeptAttempt, LaneKind } from '../store/record';
-import type { SealReport } from '../store/seal-types';
+import { errMsg } from '../common/errors';
+import { fileDigest, openForReading, type FileOpener } from '../store/seal/file-digest';
+import { errnoOf, hashFileWithRetry, keptAttempt, type AttemptReport } from '../store/seal/hash-with-retry';
+import type { KeptAttempt, LaneKind } from '../store/records/record';
+import type { SealReport } from '../store/seal/seal-types';
 import type { LaneDigest } from './lane-digest';
 
 /** Collaborators of the writer's from-disk hash; the defaults are the real file, clock and timer. */

@@ -1,6 +1,6 @@
-import { isPlainObject } from '../store/plain';
-import { CODEC_MAX_CHARS, type LaneKind } from '../store/record';
-import type { StubStart } from '../store/recording-start';
+import { isPlainObject } from '../common/plain';
+import { CODEC_MAX_CHARS, type LaneKind } from '../store/records/record';
+import type { StubStart } from '../store/records/recording-start';
 import { RecorderInputError } from './recorder-input';
 import type { RecorderWriter } from './recorder-writer';
 

@@ -1,5 +1,5 @@
-import type { LaneKind } from '../store/record';
-import type { SealReport } from '../store/seal-types';
+import type { LaneKind } from '../store/records/record';
+import type { SealReport } from '../store/seal/seal-types';
 import type { LaneDigest } from './lane-digest';
 
 /** A lane being (or last) written by this process. */

@@ -1,9 +1,9 @@
 // What the page hands the recorder is checked before it can name a path or reach a file: a page
 // that sends "../x" as a session id or "camera/../../y" as a kind must get a clear failure and
 // leave the disk untouched.
-import type { LaneKind } from '../store/record';
-import { isKind } from '../store/lane-files';
-import { isSessionId } from '../store/session-id';
+import type { LaneKind } from '../store/records/record';
+import { isKind } from '../store/records/lane-files';
+import { isSessionId } from '../common/session-id';
 
 /** The highest segment a page may name. */
 export const MAX_SEGMENT = 999;

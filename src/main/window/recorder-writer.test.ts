@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentLink } from '../channel/agent-link';
-import { openForReading, type FileOpener } from '../store/file-digest';
+import { openForReading, type FileOpener } from '../store/seal/file-digest';
 import { nodeLaneFileSystem, type LaneFileSystem } from './lane-file-system';
 import { RecorderInputError } from './recorder-input';
 import { FLUSH_AHEAD_MIN_BYTES, RecorderWriter, STOP_SIZE_WAIT_MS } from './recorder-writer';

@@ -1,13 +1,13 @@
 import { join } from 'node:path';
-import { errMsg } from '../launch/errors';
-import { errorCode } from '../store/fs-errors';
-import { timerSleep } from '../store/hash-with-retry';
-import { laneFile } from '../store/lane-files';
-import { isPlainObject } from '../store/plain';
-import type { LaneKind } from '../store/record';
-import type { AbandonedLane, LaneResult, SealReport, SealWriter } from '../store/seal-types';
-import { isSessionId } from '../store/session-id';
-import { SESSIONS_DIR } from '../store/store-core';
+import { errMsg } from '../common/errors';
+import { errorCode } from '../common/file-errors';
+import { timerSleep } from '../store/seal/hash-with-retry';
+import { laneFile } from '../store/records/lane-files';
+import { isPlainObject } from '../common/plain';
+import type { LaneKind } from '../store/records/record';
+import type { AbandonedLane, LaneResult, SealReport, SealWriter } from '../store/seal/seal-types';
+import { isSessionId } from '../common/session-id';
+import { SESSIONS_DIR } from '../store/records/store-core';
 import {
   appendCaptureLine,
   cameraLine,

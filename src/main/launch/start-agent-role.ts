@@ -1,0 +1,43 @@
+import type { AgentPlatform } from '../../platform/ports';
+import { errMsg } from '../common/errors';
+import { buildEnvironment } from './environment';
+import type { LaunchContext } from './start';
+import { agentIdleExitMs } from '../agent/agent-process-settings';
+import { agentStore } from '../agent/agent-process-store';
+import { startAgentProcess, type AgentProcess } from '../agent/agent-process';
+
+export interface AgentStartDeps {
+  readonly shell: AgentPlatform;
+  /** The agent's log file, once the logging facility knows it. */
+  readonly logFile: () => string | null;
+  readonly env: Readonly<Record<string, string | undefined>>;
+}
+
+/** The agent role's start: the real store and the build's service. A start that fails leaves with code 1. */
+export async function startUploadAgent(
+  ctx: LaunchContext,
+  deps: AgentStartDeps,
+): Promise<AgentProcess | 'taken' | null> {
+  const app = ctx.platform.app;
+  // A failure that nobody waited for is logged, never the end of the agent: a plain Node process
+  // would otherwise die of it, where the desktop shell only warns.
+  process.on('unhandledRejection', (e) => {
+    console.error('[agent] a failure nobody waited for', e);
+  });
+  try {
+    return await startAgentProcess({
+      app,
+      shell: deps.shell,
+      dataDir: ctx.data.dir,
+      identity: ctx.identity,
+      logFile: deps.logFile,
+      environmentLabel: buildEnvironment().label,
+      idleExitMs: agentIdleExitMs(deps.env, app.isPackaged()),
+      makeStore: (parts) => agentStore(parts),
+    });
+  } catch (e) {
+    console.error(`[agent] could not start: ${errMsg(e)}`, e);
+    app.quit(1);
+    return null;
+  }
+}

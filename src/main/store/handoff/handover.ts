@@ -1,0 +1,81 @@
+// The session's log snapshots as upload jobs: one per snapshot the service signed.
+import type { HandoverEntry, UploadHandover } from '../../agent/job';
+import type { Uploader } from './handoffs';
+import type { SessionRecord, TrackRecord } from '../records/record';
+import { sessionTime } from '../records/session-time';
+import { declarableLogs, linkOf, signedLog, signedObject, type SignResult } from './sign-segment';
+import type { LaneKind } from '../records/record';
+
+/**
+ * A job for each log snapshot of the record, in order, that the answer signed. A snapshot the
+ * service did not sign (an older service, a refused name) gets none: it stays on disk and in the
+ * next snapshot. Each job keeps the segment the list was signed as, so its re-sign signs the same.
+ */
+export function logJobs(p: SessionRecord, sign: Pick<SignResult, 'logs'>, segment: number): HandoverEntry[] {
+  const jobs: HandoverEntry[] = [];
+  for (const snapshot of declarableLogs(p)) {
+    const log = signedLog(sign, snapshot.name);
+    if (!log) continue;
+    jobs.push({
+      kind: snapshot.name,
+      segment,
+      file: snapshot.file,
+      objectName: log.objectName as string,
+      bytesTotal: snapshot.bytes,
+      sessionUri: linkOf(log),
+      done: log.done === true,
+    });
+  }
+  return jobs;
+}
+
+/** A track job: the sealed track paired with its signed object. */
+export function trackJob(
+  sign: Pick<SignResult, 'objects'>,
+  kind: LaneKind,
+  track: TrackRecord,
+  segment: number,
+): HandoverEntry | null {
+  const object = signedObject(sign, kind);
+  if (!object) return null;
+  return {
+    kind,
+    segment,
+    file: track.file,
+    objectName: object.objectName as string,
+    bytesTotal: track.fileBytes,
+    sessionUri: linkOf(object),
+    done: object.done === true,
+  };
+}
+
+/** The upload hand-over of one signed segment. */
+export function handover(
+  p: SessionRecord,
+  sign: Pick<SignResult, 'bucket'>,
+  tracks: readonly HandoverEntry[],
+  logs: readonly HandoverEntry[],
+): UploadHandover {
+  return {
+    sessionId: p.sessionId,
+    participantId: p.participantId,
+    bucket: sign.bucket,
+    apiUrl: p.apiUrl,
+    sessionToken: p.sessionToken,
+    sessionAt: sessionTime(p),
+    tracks,
+    logs,
+  };
+}
+
+/** Hands the queue the logs alone; nothing when the answer signed none of them. */
+export function beginLogs(
+  p: SessionRecord,
+  sign: Pick<SignResult, 'bucket' | 'logs'>,
+  uploader: Pick<Uploader, 'begin'>,
+  segment: number,
+): void {
+  const jobs = logJobs(p, sign, segment);
+  if (jobs.length === 0) return;
+  uploader.begin(handover(p, sign, [], jobs));
+}

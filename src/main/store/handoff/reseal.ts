@@ -1,0 +1,91 @@
+// The reseal of a track whose bytes the bucket refused against the MD5 its link carries: the
+// file is not what was sealed, so it is hashed again, recorded again and signed for a new link.
+import { statSync } from 'node:fs';
+import { basename, dirname, resolve } from 'node:path';
+import type { HandoffDesk } from './handoffs';
+import { isKind, parseLaneFile } from '../records/lane-files';
+import { applyLane } from '../lanes/lane-record';
+import { isPlainObject } from '../../common/plain';
+import type { LaneKind } from '../records/record';
+import { trackOf } from '../records/segment-fields';
+import { segmentOf } from '../records/segments';
+import { resign, type FreshLink } from './resign';
+
+export interface ResealedLink extends FreshLink {
+  /** The file's size now: the bytes to send. */
+  bytesTotal: number;
+}
+
+/** A record's path is trusted only when it names a lane file directly in the session's folder. */
+export function laneFileOfSession(dir: string, file: string): boolean {
+  return dirname(resolve(file)) === resolve(dir) && parseLaneFile(basename(file)) !== null;
+}
+
+/**
+ * Seals the lane's file again from disk and signs its segment for a fresh link. Null without a
+ * record, for another participant or without a track of that kind; a file that is gone or
+ * held raises with its error code for the runner to read.
+ */
+export async function reseal(
+  desk: HandoffDesk,
+  sessionId: string,
+  participantId: string,
+  kind: string,
+  segment: number,
+): Promise<ResealedLink | null> {
+  const { store, log } = desk;
+  if (!isKind(kind)) return null;
+  const p = store.read(sessionId);
+  if (!p || p.participantId !== participantId) return null;
+  const s = segmentOf(p, segment);
+  const track = s ? trackOf(s, kind) : undefined;
+  if (!isPlainObject(track) || typeof track.file !== 'string') return null;
+  if (!laneFileOfSession(store.dir(sessionId), track.file)) {
+    log.warn(
+      'reseal: the track names a file outside its session folder, left alone',
+      sessionId,
+      kind,
+      `s${segment}`,
+    );
+    return null;
+  }
+  const bytes = statSync(track.file).size;
+  // An older lane: each hash attempt waits out an active recording first.
+  const md5 = await store.sealFromDisk(track.file, true);
+  if (md5 === track.md5 && bytes === track.fileBytes) {
+    log.warn(
+      'reseal: the file still matches its seal; signing for a fresh link',
+      sessionId,
+      kind,
+      `s${segment}`,
+    );
+  }
+  const now = store.now();
+  store.updateSegment(sessionId, segment, (seg) => {
+    const current = trackOf(seg, kind);
+    if (!isPlainObject(current)) return;
+    current.md5 = md5;
+    current.fileBytes = bytes;
+    delete current.sha256;
+    applyLane(seg, kind, { type: 'sealed' }, sessionId, segment, { now, log });
+  });
+  const fresh = await resign(desk, sessionId, participantId, kind, segment);
+  if (!fresh) return null;
+  laneSigned(desk, sessionId, segment, kind, fresh.done);
+  return { ...fresh, bytesTotal: bytes };
+}
+
+function laneSigned(
+  desk: HandoffDesk,
+  sessionId: string,
+  segment: number,
+  kind: LaneKind,
+  done: boolean,
+): void {
+  desk.store.laneEvent(
+    sessionId,
+    segment,
+    kind,
+    done ? { type: 'delivered', md5: true } : { type: 'signed' },
+  );
+}

@@ -1,0 +1,122 @@
+import { closeSync, lstatSync, openSync, unlinkSync } from 'node:fs';
+import { errorCode, isGone } from '../../common/file-errors';
+
+export const LOCK_WAIT_MS = 2_000;
+export const LOCK_STALE_MS = 10_000;
+const LOCK_FILE_MODE = 0o600;
+
+/** Raised when a record's lock stays held past the wait. */
+export class LockBusyError extends Error {
+  override readonly name = 'LockBusyError';
+  readonly lockFile: string;
+  constructor(lockFile: string) {
+    super(`${lockFile} is held`);
+    this.lockFile = lockFile;
+  }
+}
+
+export interface LockOptions {
+  /** How long to wait for a held lock before giving up. */
+  waitMs?: number | undefined;
+  /** A lock older than this was left by a process that died under it. */
+  staleMs?: number | undefined;
+  /** Wall clock, epoch ms: it is compared with the lock file's modification time. */
+  now?: (() => number) | undefined;
+  /** Blocks the calling thread. */
+  sleep?: ((ms: number) => void) | undefined;
+}
+
+/**
+ * Blocks the thread for `ms` without spinning. The lock is held only for one synchronous
+ * read-change-write, so the wait is short and blocking the event thread is acceptable.
+ */
+export function blockingSleep(ms: number): void {
+  if (ms <= 0) return;
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+export function lockBackoffMs(attempt: number): number {
+  return Math.min(5 * (attempt + 1), 25);
+}
+
+export function lockFileOf(file: string): string {
+  return `${file}.lock`;
+}
+
+/**
+ * Runs `fn` while holding `{file}.lock`, which exists exactly while one process changes the file.
+ * `fn` must be synchronous and quick.
+ */
+export function withFileLock<T>(file: string, fn: () => T, opts: LockOptions = {}): T {
+  const waitMs = opts.waitMs ?? LOCK_WAIT_MS;
+  const staleMs = opts.staleMs ?? LOCK_STALE_MS;
+  const now = opts.now ?? Date.now;
+  const sleep = opts.sleep ?? blockingSleep;
+  const lock = lockFileOf(file);
+  const start = now();
+  for (let attempt = 0; ; attempt++) {
+    if (tryCreate(lock)) break;
+    const held = lockTime(lock);
+    const waited = () => now() - start > waitMs;
+    if (held === null) {
+      if (waited()) throw new LockBusyError(lock);
+      continue; // released in between: try again at once
+    }
+    // A stale lock that cannot be deleted is waited on like a held one.
+    if (now() - held.mtimeMs > staleMs && breakStale(lock, held)) continue;
+    if (waited()) throw new LockBusyError(lock);
+    sleep(lockBackoffMs(attempt));
+  }
+  try {
+    return fn();
+  } finally {
+    try {
+      unlinkSync(lock);
+    } catch {
+      // already gone (the folder was removed, or a waiter broke it): nothing to release
+    }
+  }
+}
+
+function tryCreate(lock: string): boolean {
+  try {
+    closeSync(openSync(lock, 'wx', LOCK_FILE_MODE));
+    return true;
+  } catch (e) {
+    const code = errorCode(e);
+    if (code === 'EEXIST') return false;
+    // Windows refuses to open a file whose deletion is still pending; that is a lock being released.
+    if (process.platform === 'win32' && code === 'EPERM' && lockTime(lock) !== null) return false;
+    throw e;
+  }
+}
+
+interface LockTime {
+  mtimeMs: number;
+  ino: number;
+}
+
+function lockTime(lock: string): LockTime | null {
+  try {
+    // lstat: a dangling link where the lock should be is a lock too, and can go stale.
+    const st = lstatSync(lock);
+    return { mtimeMs: st.mtimeMs, ino: st.ino };
+  } catch {
+    return null;
+  }
+}
+
+/** Deletes a stale lock; true when it is gone (by us or by someone else). */
+function breakStale(lock: string, seen: LockTime): boolean {
+  // Another waiter may have broken the same stale lock and taken a fresh one meanwhile:
+  // delete only the file that was judged stale.
+  const again = lockTime(lock);
+  if (again === null) return true;
+  if (again.ino !== seen.ino || again.mtimeMs !== seen.mtimeMs) return true;
+  try {
+    unlinkSync(lock);
+    return true;
+  } catch (e) {
+    return isGone(e);
+  }
+}

@@ -1,0 +1,180 @@
+import { chmodSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { withFileLock, type LockOptions } from './file-lock';
+import { isGone } from '../../common/file-errors';
+import type { Segment, SessionRecord } from './record';
+import { moveAside, readRecordFile, recordText } from './record-file';
+import { isSessionId } from '../../common/session-id';
+import { ensureSegment, isSegmentNumber } from './segments';
+import { writeAtomic } from './write-atomic';
+
+export const SESSIONS_DIR = 'sessions';
+export const RECORD_FILE = 'pending.json';
+const PRIVATE_DIR_MODE = 0o700;
+
+export interface StoreCoreOptions {
+  dataDir: string;
+  /** This process's id: the temporary file's name. */
+  pid?: number | undefined;
+  /** Wall clock, epoch ms. */
+  now?: (() => number) | undefined;
+  /** Lock wait, stale time and sleep; the clock is the core's. */
+  lock?: Omit<LockOptions, 'now'> | undefined;
+  log?: Pick<Console, 'warn'> | undefined;
+}
+
+/** A record with the folder name it was found under. */
+export interface StoredSession {
+  sessionId: string;
+  record: SessionRecord;
+}
+
+/** `fn` of a change: the record on disk (null when there is none) → the record to write, or null. */
+export type RecordChange = (p: SessionRecord | null) => SessionRecord | null;
+
+/**
+ * Where records live and the one way they change: a read-modify-write under the record's
+ * cross-process lock, written atomically. Reads never fail; only lock exhaustion and unexpected
+ * file errors reach callers.
+ */
+export class StoreCore {
+  readonly dataDir: string;
+  readonly pid: number;
+  readonly now: () => number;
+  private readonly lock: LockOptions;
+  private readonly log: Pick<Console, 'warn'>;
+
+  constructor(opts: StoreCoreOptions) {
+    this.dataDir = opts.dataDir;
+    this.pid = opts.pid ?? process.pid;
+    this.now = opts.now ?? Date.now;
+    this.lock = { ...opts.lock, now: this.now };
+    this.log = opts.log ?? console;
+  }
+
+  sessionsDir(): string {
+    return join(this.dataDir, SESSIONS_DIR);
+  }
+
+  /** The session's folder. Throws for an id that is not a UUID: it must never become a path. */
+  dir(sessionId: string): string {
+    if (!isSessionId(sessionId)) throw new Error(`not a session id: ${JSON.stringify(sessionId)}`);
+    return join(this.sessionsDir(), sessionId);
+  }
+
+  file(sessionId: string): string {
+    return join(this.dir(sessionId), RECORD_FILE);
+  }
+
+  /** The record, or null when it is missing, does not parse or the id names no session. */
+  read(sessionId: string): SessionRecord | null {
+    if (!isSessionId(sessionId)) return null;
+    const got = readRecordFile(this.file(sessionId));
+    return got.kind === 'record' ? got.record : null;
+  }
+
+  /** Every readable record with its folder's session id, in no particular order. */
+  entries(): StoredSession[] {
+    let names: string[];
+    try {
+      names = readdirSync(this.sessionsDir());
+    } catch {
+      return [];
+    }
+    const found: StoredSession[] = [];
+    for (const sessionId of names) {
+      const record = this.read(sessionId);
+      if (record) found.push({ sessionId, record });
+    }
+    return found;
+  }
+
+  list(): SessionRecord[] {
+    return this.entries().map((e) => e.record);
+  }
+
+  /**
+   * One locked read-change-write of a record. Without `create`, a session with no folder returns
+   * null at once and a record that does not parse is left alone (`fn` is not called). With
+   * `create` (the mount), the folder is made and an unparseable record is moved aside first.
+   * A folder removed meanwhile yields null.
+   */
+  mutate(sessionId: string, fn: RecordChange, create = false): SessionRecord | null {
+    if (!isSessionId(sessionId)) return null;
+    const dir = this.dir(sessionId);
+    const file = join(dir, RECORD_FILE);
+    if (create) this.makeFolder(dir);
+    else if (!isFolder(dir)) return null;
+    // Set once `fn`'s turn begins: a missing path before that is the lock failing, not `fn`.
+    const phase = { inside: false };
+    try {
+      return withFileLock(
+        file,
+        () => {
+          phase.inside = true;
+          const got = readRecordFile(file);
+          if (got.kind === 'unreadable' && !create) return null;
+          const next = fn(got.kind === 'record' ? got.record : null);
+          if (next === null) return null;
+          if (got.kind === 'unreadable') this.setAside(sessionId, file);
+          try {
+            writeAtomic(file, recordText(next), { pid: this.pid });
+          } catch (e) {
+            if (isGone(e)) return null;
+            throw e;
+          }
+          return next;
+        },
+        this.lock,
+      );
+    } catch (e) {
+      if (!phase.inside && isGone(e)) return null;
+      throw e;
+    }
+  }
+
+  /**
+   * A change of one segment, created when the record lacks it. No record, or a segment number
+   * that is not a whole number of at least 1, writes nothing.
+   */
+  updateSegment(
+    sessionId: string,
+    segment: number,
+    fn: (s: Segment, p: SessionRecord) => void,
+  ): SessionRecord | null {
+    if (!isSegmentNumber(segment)) return null;
+    return this.mutate(sessionId, (p) => {
+      if (!p) return null;
+      fn(ensureSegment(p, segment), p);
+      return p;
+    });
+  }
+
+  private makeFolder(dir: string): void {
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    if (process.platform === 'win32') return;
+    try {
+      // The record holds the session token: the folder is the user's alone, also when it existed.
+      chmodSync(dir, PRIVATE_DIR_MODE);
+    } catch {
+      // not ours to change; the record itself is still written private
+    }
+  }
+
+  private setAside(sessionId: string, file: string): void {
+    try {
+      const aside = moveAside(file, this.now());
+      this.log.warn(`session: ${sessionId} unreadable record moved aside as ${basename(aside)}`);
+    } catch (e) {
+      if (!isGone(e)) throw e;
+    }
+  }
+}
+
+function isFolder(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
