@@ -6,13 +6,14 @@ import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Devstack } from '../devstack';
 import type { Invitation } from '../devstack/service';
-import type { Job, UploadHandover } from '../src/main/agent/job';
+import type { Job } from '../src/main/agent/job';
+import type { UploadHandover } from '../src/main/store/handoff/handover';
 import { mergeHandover } from '../src/main/agent/queue-merge';
 import { writeQueueFile } from '../src/main/agent/queue-file';
 import { handoff } from '../src/main/store/handoff/handoff';
-import { HandoffDesk, type Uploader } from '../src/main/store/handoff/handoffs';
+import { agentStoreParts } from '../src/main/agent/agent-store';
+import { type Uploader } from '../src/main/store/handoff/handover';
 import { laneFile } from '../src/main/store/records/lane-files';
-import { PendingSessionStore } from '../src/main/store/pending-session-store';
 import type { LaneKind, LaneRecord, SessionRecord, TrackRecord } from '../src/main/store/records/record';
 import { RecordingPause } from '../src/main/store/records/recording-pause';
 import { deadPid } from '../test/kit/dead-pid';
@@ -87,12 +88,15 @@ export async function prepareLaunchFolder(
   const now = Date.now();
   const pid = await deadPid();
   const quiet = { info: () => undefined, warn: () => undefined, error: console.error };
-  const store = new PendingSessionStore({
+  const parts = agentStoreParts({
+    dataDir,
+    appVersion: '0.1.0',
     pause: new RecordingPause(),
-    env: { dataDir, appVersion: '0.1.0' },
+    appLogs: () => [],
     log: quiet,
+    serviceOrigin: apiUrl,
+    platform: 'linux',
   });
-  const desk = new HandoffDesk(store, { serviceOrigin: apiUrl, platform: 'linux', log: quiet });
   const jobs: Job[] = [];
   // Collects the sign answers' jobs; the queue file is written once at the end.
   const uploader: Uploader = {
@@ -174,7 +178,7 @@ export async function prepareLaunchFolder(
     }
   }
   for (const sessionId of handOver) {
-    const result = await handoff(desk, sessionId, uploader);
+    const result = await handoff(parts, sessionId, uploader);
     if (!result.ok) throw new Error(`launch folders: the handoff of ${sessionId} failed (${result.reason})`);
   }
   writeQueueFile(dataDir, jobs);

@@ -17,11 +17,11 @@ import {
 import { HeadlessWindow } from './headless-window';
 import { TrackedProcesses } from './headless-window-agent';
 import { CHUNK_MS } from './headless-window-lanes';
-import type { ProgressRecord } from '../src/main/channel/channel-messages';
+import type { ProgressRecord } from '../src/shared/messages/channel-messages';
 import { AGENT_IDLE_ENV } from '../src/main/agent/agent-process-settings';
 import { DATA_DIR_ENV } from '../src/main/launch/data-folder';
 import { DEV_PRODUCT_NAME, identityFor } from '../src/main/common/identity';
-import { AGENT_LOG } from '../src/main/launch/logging';
+import { AGENT_LOG } from '../src/main/common/app-files';
 
 export const DEFAULT_SECONDS = 20;
 /** The agent leaves this long after it has nothing to do and no window. */
@@ -168,7 +168,7 @@ export async function runDemo(o: DemoOptions): Promise<DemoResult> {
       );
     }
 
-    const record = w.store.read(inv.sessionId);
+    const record = w.store.core.read(inv.sessionId);
     const bucket = stack.bucket;
     const rows = objectRows(
       await collectObjects({

@@ -4,12 +4,15 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { setTimeout as delay } from 'node:timers/promises';
 import { AgentLink, connectTo, type SetTimer } from '../src/main/channel/agent-link';
-import type { HandoffResult, ProgressRecord } from '../src/main/channel/channel-messages';
+import type { HandoffResult, ProgressRecord } from '../src/shared/messages/channel-messages';
 import { hostSocketPlace, socketPath } from '../src/main/channel/socket-path';
-import { windowPidFile } from '../src/main/launch/data-folder';
+import { windowPidFile } from '../src/main/common/app-files';
 import type { Identity } from '../src/main/common/identity';
 import { handoffVerdict } from '../src/main/store/handoff/handoff-verdict';
-import { PendingSessionStore } from '../src/main/store/pending-session-store';
+import { setContext } from '../src/main/store/records/mount';
+import { releaseOwn } from '../src/main/store/records/window-release';
+import { sealSession } from '../src/main/store/seal/seal-session';
+import { windowStore, type WindowStore } from '../src/main/window/window-store';
 import { LANE_KINDS, type LaneKind } from '../src/main/store/records/record';
 import { RecordingPause } from '../src/main/store/records/recording-pause';
 import { startLane } from '../src/main/window/lane-start';
@@ -85,7 +88,7 @@ const realSleep: Sleep = (ms, signal) => delay(ms, undefined, signal ? { signal 
 
 export class HeadlessWindow {
   readonly pause: RecordingPause;
-  readonly store: PendingSessionStore;
+  readonly store: WindowStore;
   readonly writer: RecorderWriter;
   readonly link: AgentLink;
   private sessionActive = false;
@@ -103,11 +106,7 @@ export class HeadlessWindow {
     this.report = o.report ?? {};
     this.log = o.log ?? console;
     this.pause = new RecordingPause(this.log);
-    this.store = new PendingSessionStore({
-      pause: this.pause,
-      env: { dataDir: o.dataDir, appVersion: o.appVersion },
-      log: this.log,
-    });
+    this.store = windowStore({ dataDir: o.dataDir, pause: this.pause, log: this.log });
     this.writer = new RecorderWriter({ dataDir: o.dataDir, log: this.log });
     const address = socketPath(hostSocketPlace(o.dataDir, o.identity.appId));
     this.link = new AgentLink({
@@ -143,15 +142,19 @@ export class HeadlessWindow {
     const clock = new HeadlessClock(this.o.apiUrl, j.clockOffsetMs, this.fetcher);
     await clock.sample();
     this.sampler = setInterval(() => void clock.sample(), CLOCK_SAMPLE_MS);
-    const { segment } = this.store.setContext({
-      sessionId: j.sessionId,
-      participantId: j.participantId,
-      apiUrl: this.o.apiUrl,
-      sessionToken: j.token,
-      joinClockOffsetMs: j.clockOffsetMs,
-      segment: j.join.segment,
-      liveSegment: this.writer.liveSegment(j.sessionId),
-    });
+    const { segment } = setContext(
+      this.store.core,
+      {
+        sessionId: j.sessionId,
+        participantId: j.participantId,
+        apiUrl: this.o.apiUrl,
+        sessionToken: j.token,
+        joinClockOffsetMs: j.clockOffsetMs,
+        segment: j.join.segment,
+        liveSegment: this.writer.liveSegment(j.sessionId),
+      },
+      this.log,
+    );
     const mounted: MountedSession = { ...j, segment, clock };
     this.report.joined?.(mounted);
     return mounted;
@@ -169,7 +172,7 @@ export class HeadlessWindow {
     };
     const starts: Partial<Record<LaneKind, number>> = {};
     for (const kind of LANE_KINDS) {
-      startLane(this.writer, this.store, {
+      startLane(this.writer, this.store.core, {
         sessionId: m.sessionId,
         kind,
         startSessionMs: m.clock.nowSessionMs(),
@@ -215,13 +218,15 @@ export class HeadlessWindow {
       lanes: { camera: 'ok', mic: 'ok' },
     };
     try {
-      const { present } = await this.store.sealSession(
+      const { present } = await sealSession(
+        this.store,
         m.sessionId,
         m.clock.toSessionMs(endStamp),
         sync,
         this.writer,
         m.segment,
         laneStartSessionMs,
+        { log: this.log },
       );
       this.link.handoff(m.sessionId, m.segment);
       this.report.ended?.(present);
@@ -242,7 +247,7 @@ export class HeadlessWindow {
    * 30 s), then progress once a second until every media object is done or `untilMs` passes.
    */
   async done(m: MountedSession, untilMs: number): Promise<DoneOutcome> {
-    const verdict = handoffVerdict(this.store, m.sessionId);
+    const verdict = handoffVerdict(this.store.core, m.sessionId);
     if (!this.link.handedOff(m.sessionId)) this.link.handoff(m.sessionId, verdict.segment);
     const answered = await this.link.result(m.sessionId, HANDOFF_WAIT_MS);
     if (answered === null) {
@@ -282,7 +287,7 @@ export class HeadlessWindow {
 
   private setSessionActive(on: boolean): void {
     this.sessionActive = on;
-    if (!on && !this.writer.isRecording()) this.store.releaseOwn();
+    if (!on && !this.writer.isRecording()) releaseOwn(this.store.core);
     this.syncRecordingPause();
   }
 

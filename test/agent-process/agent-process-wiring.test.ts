@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeApp } from '../../src/platform/fake/app';
 import { createFakeAgentPlatform } from '../../src/platform/fake/agent-platform';
-import type { HandoffResult } from '../../src/main/channel/channel-messages';
+import type { HandoffResult } from '../../src/shared/messages/channel-messages';
 import { identityFor } from '../../src/main/common/identity';
 import type { AgentStore, StatusAnswers } from '../../src/main/agent/agent-process-store';
 import {

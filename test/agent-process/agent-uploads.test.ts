@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevstack, type Devstack } from '../../devstack';
 import { trackObjectName, type Invitation } from '../../devstack/service';
 import { PART_BYTES } from '../../src/main/agent/resumable';
-import type { AgentMessage, ProgressRecord, WindowMessage } from '../../src/main/channel/channel-messages';
+import type { AgentMessage, ProgressRecord, WindowMessage } from '../../src/shared/messages/channel-messages';
 import { laneRecord } from '../../src/main/store/lanes/lane-record';
 import type { LaneKind, SessionRecord } from '../../src/main/store/records/record';
 import { segmentOf } from '../../src/main/store/records/segments';

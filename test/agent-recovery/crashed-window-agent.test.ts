@@ -5,7 +5,7 @@ import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileS
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { trackObjectName } from '../../devstack/service';
-import { windowPidFile } from '../../src/main/launch/data-folder';
+import { windowPidFile } from '../../src/main/common/app-files';
 import { recoveredFile } from '../../src/main/store/records/lane-files';
 import type { LaneKind, RecordingStub } from '../../src/main/store/records/record';
 import { md5Base64 } from '../agent-process/agent-kit';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PART_BYTES } from '../../src/main/agent/resumable';
 import { queueFile } from '../../src/main/agent/queue-file';
-import type { ProgressRecord } from '../../src/main/channel/channel-messages';
+import type { ProgressRecord } from '../../src/shared/messages/channel-messages';
 import type { LaneKind } from '../../src/main/store/records/record';
 import { sealedFor, writeSealedSession } from '../agent-process/agent-kit';
 import { recordingClient, type ClientEvent } from '../channel/channel-fixture';

@@ -1,4 +1,5 @@
-import type { HandoverEntry, Job, UploadHandover } from '../../src/main/agent/job';
+import type { Job } from '../../src/main/agent/job';
+import type { HandoverEntry, UploadHandover } from '../../src/main/store/handoff/handover';
 
 export const SESSION_A = '11111111-1111-4111-8111-111111111111';
 export const SESSION_B = '22222222-2222-4222-8222-222222222222';

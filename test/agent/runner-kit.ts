@@ -1,17 +1,13 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { HandoverEntry, Job, UploadHandover } from '../../src/main/agent/job';
-import type {
-  AgentLaneEvent,
-  PauseLike,
-  ResealAnswer,
-  ResignAnswer,
-  StatusAnswerView,
-  StoreHooks,
-} from '../../src/main/agent/store-hooks';
+import type { Job } from '../../src/main/agent/job';
+import type { HandoverEntry, UploadHandover } from '../../src/main/store/handoff/handover';
+import type { PauseLike, ResealAnswer, ResignAnswer, StatusAnswerView, StoreHooks } from '../../src/main/agent/store-hooks';
+import type { UploadLaneEvent } from '../../src/main/store/handoff/agent-lane';
 import { UploadAgent, type UploadAgentDeps } from '../../src/main/agent/upload-agent';
 import type { Send } from '../../src/main/common/requests';
+import { ServiceClient } from '../../src/main/common/service-client';
 import { EVENT_PAYLOADS } from '../../src/shared/messages/session-events';
 import type { LaneState } from '../../src/main/store/records/record';
 
@@ -193,7 +189,7 @@ export function md5Base64(data: Buffer): string {
 /** Store hooks whose answers a test sets; every call is recorded. */
 export class FakeHooks implements StoreHooks {
   readonly calls: string[] = [];
-  readonly laneEvents: [string, AgentLaneEvent][] = [];
+  readonly laneEvents: [string, UploadLaneEvent][] = [];
   lanes = new Map<string, LaneState | null>();
   statusAnswer: StatusAnswerView | null | Error = null;
   resignAnswer: ResignAnswer | null | Error = null;
@@ -218,7 +214,7 @@ export class FakeHooks implements StoreHooks {
     return settle(this.resealAnswer);
   }
 
-  lane(job: Readonly<Job>, event: AgentLaneEvent): void {
+  lane(job: Readonly<Job>, event: UploadLaneEvent): void {
     this.laneEvents.push([job.objectName, event]);
   }
 
@@ -292,6 +288,7 @@ export function agentIn(
       setTimer: w.clock.setTimer,
       clearTimer: w.clock.clearTimer,
       send: w.bucket.send,
+      service: new ServiceClient({ send: w.bucket.send, origin: 'https://api.test', log: console }),
       fileExists: existsSync,
       ...over,
     },

@@ -1,7 +1,7 @@
 // The agent of the faults campaign, on the real process wiring but in the campaign's own process,
 // with its deadlines, waits and clock shortened. Bundled with the stand-in service's address
 // stamped in, as the agent process is, and loaded by the campaign.
-import { agentStore } from '../../src/main/agent/agent-process-store';
+import { openAgentStore } from '../../src/main/agent/agent-store';
 import { REAL_TIMERS, startAgentProcess, type AgentProcess } from '../../src/main/agent/agent-process';
 import type { UploadAgentDeps } from '../../src/main/agent/upload-agent';
 import { DEV_PRODUCT_NAME, identityFor } from '../../src/main/common/identity';
@@ -33,7 +33,7 @@ export async function startFaultAgent(o: FaultAgentOptions): Promise<AgentProces
     identity: identityFor(DEV_PRODUCT_NAME),
     logFile: () => null,
     environmentLabel: 'campaign',
-    makeStore: (parts) => agentStore(parts),
+    makeStore: openAgentStore,
     idleExitMs: o.idleExitMs,
     address: o.address,
     now: o.now,

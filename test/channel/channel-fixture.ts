@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AgentMessage, WindowMessage } from '../../src/main/channel/channel-messages';
+import type { AgentMessage, WindowMessage } from '../../src/shared/messages/channel-messages';
 import { connect, type ChannelConnection } from '../../src/main/channel/connect';
 import type { ChannelPeer, ServeHandlers } from '../../src/main/channel/serve';
 

@@ -11,7 +11,7 @@ import { startDevstack, type Devstack } from '../../devstack';
 import { putWhole } from '../../devstack/service/test-kit';
 import { trackObjectName, type Invitation } from '../../devstack/service';
 import type { Job } from '../../src/main/agent/job';
-import type { AgentLaneEvent } from '../../src/main/agent/store-hooks';
+import type { UploadLaneEvent } from '../../src/main/store/handoff/agent-lane';
 import { UploadAgent } from '../../src/main/agent/upload-agent';
 import type { Send } from '../../src/main/common/requests';
 import { storeHooks } from '../../src/main/store/handoff/agent-lane';
@@ -113,7 +113,7 @@ describe('a sealed session on disk', () => {
     const hooks = storeHooks(d);
     agent.configure({
       ...hooks,
-      lane: async (job: Readonly<Job>, e: AgentLaneEvent) => {
+      lane: async (job: Readonly<Job>, e: UploadLaneEvent) => {
         await hooks.lane(job, e);
         if (e === 'delivered') delivered.add(job.kind);
         if (delivered.size === 2) allDelivered();

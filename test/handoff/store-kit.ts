@@ -3,11 +3,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { HandoverEntry, UploadHandover } from '../../src/main/agent/job';
+import type { HandoverEntry, UploadHandover, Uploader } from '../../src/main/store/handoff/handover';
 import type { Send } from '../../src/main/common/requests';
-import { HandoffDesk, type DeskOptions, type Uploader } from '../../src/main/store/handoff/handoffs';
 import { laneFile } from '../../src/main/store/records/lane-files';
-import { PendingSessionStore } from '../../src/main/store/pending-session-store';
+import { agentStoreParts, type AgentStoreOptions, type AgentStoreParts } from '../../src/main/agent/agent-store';
+import type { StoreCore } from '../../src/main/store/records/store-core';
 import type { LaneKind, SessionRecord, TrackRecord } from '../../src/main/store/records/record';
 import { RecordingPause } from '../../src/main/store/records/recording-pause';
 import { fakeLog, md5Of, NOW, OWN_PID, PARTICIPANT, SESSION, type FakeLog } from '../kit/store-fixtures';
@@ -129,47 +129,58 @@ export class FakeQueue implements Uploader {
   }
 }
 
+/** The agent's store owners; a test may replace one (the from-disk seal, say) for its case. */
+export type KitParts = { -readonly [K in keyof AgentStoreParts]: AgentStoreParts[K] };
+
 export interface StoreKit {
   readonly dataDir: string;
   readonly clock: { now: number };
   readonly live: Set<number>;
-  readonly store: PendingSessionStore;
   readonly service: FakeService;
   readonly queue: FakeQueue;
   readonly log: FakeLog;
-  desk: HandoffDesk;
-  /** A new desk over the same store, with other options. */
-  deskWith(opts: DeskOptions): HandoffDesk;
+  readonly parts: KitParts;
+  /** The records: `parts.core`. */
+  readonly core: StoreCore;
+  /** Other owners over the same data folder, with other options. */
+  partsWith(opts: Partial<AgentStoreOptions>): KitParts;
   close(): void;
 }
 
-export function storeKit(opts: DeskOptions = {}): StoreKit {
+export function storeKit(opts: Partial<AgentStoreOptions> = {}): StoreKit {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-handoff-'));
   const clock = { now: NOW };
   const live = new Set([OWN_PID]);
   const log = fakeLog();
-  const store = new PendingSessionStore({
-    pause: new RecordingPause(),
-    env: { dataDir, appVersion: '1.2.3' },
-    alive: (pid) => live.has(pid),
-    now: () => clock.now,
-    pid: OWN_PID,
-    installId: () => 'install-1',
-    log,
-  });
   const service = new FakeService();
-  const deskWith = (o: DeskOptions) =>
-    new HandoffDesk(store, { send: service.send, serviceOrigin: SERVICE, platform: 'linux', log, ...o });
+  const partsWith = (o: Partial<AgentStoreOptions>): KitParts => ({
+    ...agentStoreParts({
+      dataDir,
+      appVersion: '1.2.3',
+      pause: new RecordingPause(),
+      appLogs: () => [],
+      alive: (pid) => live.has(pid),
+      now: () => clock.now,
+      pid: OWN_PID,
+      readInstallId: () => 'install-1',
+      log,
+      send: service.send,
+      serviceOrigin: SERVICE,
+      platform: 'linux',
+      ...o,
+    }),
+  });
+  const parts = partsWith(opts);
   return {
     dataDir,
     clock,
     live,
-    store,
     service,
     queue: new FakeQueue(),
     log,
-    desk: deskWith(opts),
-    deskWith,
+    parts,
+    core: parts.core,
+    partsWith,
     close: () => {
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -178,7 +189,7 @@ export function storeKit(opts: DeskOptions = {}): StoreKit {
 
 /** Writes the record (with the session's credentials) as it would be on disk. */
 export function writeRecord(
-  store: PendingSessionStore,
+  store: Pick<StoreCore, 'dir' | 'file'>,
   fields: Partial<SessionRecord> = {},
   sessionId = SESSION,
 ): void {
@@ -196,7 +207,7 @@ export function writeRecord(
 
 /** Writes a lane file and gives its sealed track record. */
 export function laneTrack(
-  store: PendingSessionStore,
+  store: Pick<StoreCore, 'dir'>,
   kind: LaneKind,
   segment = 1,
   content = `${kind} bytes of s${segment}`,

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { pidAlive } from '../../src/main/store/records/writer-stamps';
+import { pidAlive } from '../../src/main/common/pid-alive';
 
 /** A process id that was real a moment ago and is gone now: a window process that crashed. */
 export async function deadPid(): Promise<number> {

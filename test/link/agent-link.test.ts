@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AgentLink, connectTo, type SetTimer } from '../../src/main/channel/agent-link';
-import type { LiveEntry, ProgressRecord, WindowMessage } from '../../src/main/channel/channel-messages';
+import type { LiveEntry, ProgressRecord, WindowMessage } from '../../src/shared/messages/channel-messages';
 import { LinkAgents, type AgentPlan } from './link-agents';
 
 const SESSION = '7c0e7a52-3f2b-4c1e-9a55-0d7e8b3a1f10';

@@ -1,4 +1,4 @@
-import type { AgentMessage, WindowMessage } from '../../src/main/channel/channel-messages';
+import type { AgentMessage, WindowMessage } from '../../src/shared/messages/channel-messages';
 import type { ChannelConnection, ConnectHandlers } from '../../src/main/channel/connect';
 import { AgentLink, type AgentLinkDeps } from '../../src/main/channel/agent-link';
 

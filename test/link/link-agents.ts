@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseWindowMessage } from '../../src/main/channel/message-codec';
-import type { WindowMessage } from '../../src/main/channel/channel-messages';
+import type { WindowMessage } from '../../src/shared/messages/channel-messages';
 
 const SCRIPT = fileURLToPath(new URL('./fixtures/link-agent.ts', import.meta.url));
 

@@ -7,20 +7,14 @@ import { join } from 'node:path';
 import { startDevstack, type Devstack } from '../../devstack';
 import type { Invitation } from '../../devstack/service/service-controls';
 import { UploadAgent } from '../../src/main/agent/upload-agent';
+import { agentStoreParts, type AgentStoreParts } from '../../src/main/agent/agent-store';
 import { handoff } from '../../src/main/store/handoff/handoff';
-import { HandoffDesk, type Uploader } from '../../src/main/store/handoff/handoffs';
-import { PendingSessionStore } from '../../src/main/store/pending-session-store';
+import type { Uploader } from '../../src/main/store/handoff/handover';
 import type { SessionRecord } from '../../src/main/store/records/record';
 import { RecordingPause } from '../../src/main/store/records/recording-pause';
-import type { PassLock } from '../../src/main/store/recovery/recover-all';
 import type { RecoveryPeers, RecoveryQueue } from '../../src/main/store/recovery/recovery-ports';
 import { salvageLane } from '../../src/main/store/seal/salvage-lane';
-import { sealDetail } from '../../src/main/store/seal/seal-track';
-import { statusCall } from '../../src/main/store/status/status-call';
 import { fakeLog, type FakeLog } from './recovery-kit';
-
-/** The store of an agent process, with its pass lock. */
-export class AgentStore extends PendingSessionStore implements PassLock {}
 
 export { deadPid } from '../kit/dead-pid';
 
@@ -29,8 +23,8 @@ export interface LaunchKit {
   readonly devstack: Devstack;
   readonly invitation: Invitation;
   readonly pause: RecordingPause;
-  readonly store: AgentStore;
-  readonly desk: HandoffDesk;
+  /** The agent's store owners, on the real clock and liveness test, talking to the stand-in service. */
+  readonly parts: AgentStoreParts;
   readonly log: FakeLog;
   /** The session folder, created. */
   folder(): string;
@@ -47,15 +41,18 @@ export async function launchKit(): Promise<LaunchKit> {
   const invitation = await devstack.service.createInvitation();
   const log = fakeLog();
   const pause = new RecordingPause();
-  const store = new AgentStore({
+  const parts = agentStoreParts({
+    dataDir,
+    appVersion: '1.2.3',
     pause,
-    env: { dataDir, appVersion: '1.2.3' },
-    installId: () => 'install-1',
+    appLogs: () => [],
+    readInstallId: () => 'install-1',
     log,
+    serviceOrigin: devstack.serviceUrl,
+    platform: 'linux',
   });
-  const desk = new HandoffDesk(store, { serviceOrigin: devstack.serviceUrl, platform: 'linux', log });
   const folder = () => {
-    const dir = store.dir(invitation.sessionId);
+    const dir = parts.core.dir(invitation.sessionId);
     mkdirSync(dir, { recursive: true });
     return dir;
   };
@@ -64,8 +61,7 @@ export async function launchKit(): Promise<LaunchKit> {
     devstack,
     invitation,
     pause,
-    store,
-    desk,
+    parts,
     log,
     folder,
     seed(p) {
@@ -86,12 +82,11 @@ export async function launchKit(): Promise<LaunchKit> {
     peers<Q extends RecoveryQueue & Uploader>(): RecoveryPeers<Q> {
       return {
         salvageLane: (sessionId, kind, stub, segment, y) =>
-          salvageLane(store, sessionId, kind, stub, segment, y, { log }),
-        handoff: (sessionId, uploader) => handoff(desk, sessionId, uploader),
-        statusCall: (sessionId, why) => statusCall(desk, sessionId, why),
+          salvageLane(parts, sessionId, kind, stub, segment, y, { log }),
+        handoff: (sessionId, uploader) => handoff(parts, sessionId, uploader),
+        statusCall: (sessionId, why) => parts.statusCalls.statusCall(sessionId, why),
         snapshotLogs: () => [],
         laneFailed: () => undefined,
-        sealDetail: (writer, sessionId, kind) => sealDetail(store, writer, sessionId, kind),
       };
     },
     async close() {

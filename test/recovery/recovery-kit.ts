@@ -4,9 +4,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi, type Mock } from 'vitest';
-import type { UploadHandover } from '../../src/main/agent/job';
-import { PendingSessionStore } from '../../src/main/store/pending-session-store';
-import type { PidAlive } from '../../src/main/store/records/writer-stamps';
+import type { UploadHandover } from '../../src/main/store/handoff/handover';
+import { agentStoreParts } from '../../src/main/agent/agent-store';
+import type { StoreCore } from '../../src/main/store/records/store-core';
+import type { KitParts } from '../handoff/store-kit';
+import type { PidAlive } from '../../src/main/common/pid-alive';
 import type {
   LaneKind,
   LaneFailureRecord,
@@ -22,9 +24,7 @@ import type {
   QueuedJobView,
   RecoveryPeers,
   RecoveryQueue,
-  SealDetail,
 } from '../../src/main/store/recovery/recovery-ports';
-import type { PassLock } from '../../src/main/store/recovery/recover-all';
 import { fakeLog, md5Of, NOW, OWN_PID, PARTICIPANT, SESSION, type FakeLog } from '../kit/store-fixtures';
 
 export { fakeLog, md5Of, NOW, OWN_PID, PARTICIPANT, SESSION, type FakeLog };
@@ -32,15 +32,6 @@ export { fakeLog, md5Of, NOW, OWN_PID, PARTICIPANT, SESSION, type FakeLog };
 export const OTHER_SESSION = '0a1b2c3d-0000-4000-8000-00000000000b';
 /** A writer that is gone: the kit's liveness test never finds it. */
 export const DEAD_PID = 6000;
-
-/** The store with its pass lock, and a hash a test can make fail. */
-export class KitStore extends PendingSessionStore implements PassLock {
-  hash: ((file: string) => Promise<string>) | null = null;
-
-  override sealFromDisk(file: string, yieldToRecording = false): Promise<string> {
-    return this.hash ? this.hash(file) : super.sealFromDisk(file, yieldToRecording);
-  }
-}
 
 export interface KitJob extends QueuedJobView {
   segment: number;
@@ -154,7 +145,6 @@ export interface FakePeers extends RecoveryPeers<FakeQueue> {
   laneFailed: Mock<
     (p: SessionRecord, input: LaneFailureRecord, logs: readonly LogSnapshotRecord[]) => unknown
   >;
-  sealDetail: Mock<(writer: null, sessionId: string, kind: LaneKind) => SealDetail>;
 }
 
 export const SNAPSHOT: LogSnapshotRecord = {
@@ -172,7 +162,6 @@ export function fakePeers(): FakePeers {
     statusCall: vi.fn(() => Promise.resolve(null)),
     snapshotLogs: vi.fn(() => Promise.resolve([SNAPSHOT])),
     laneFailed: vi.fn(),
-    sealDetail: vi.fn(() => ({ attempts: [], totalMs: null })),
   };
 }
 
@@ -181,7 +170,10 @@ export interface RecoveryKit {
   readonly clock: { now: number };
   readonly live: Set<number>;
   readonly pause: RecordingPause;
-  readonly store: KitStore;
+  /** The agent's store owners; a test may replace the from-disk seal (`parts.diskSeal`). */
+  readonly parts: KitParts;
+  /** The records: `parts.core`. */
+  readonly core: StoreCore;
   readonly queue: FakeQueue;
   readonly peers: FakePeers;
   readonly log: FakeLog;
@@ -202,15 +194,20 @@ export function recoveryKit(opts: { alive?: PidAlive } = {}): RecoveryKit {
   const live = new Set([OWN_PID]);
   const log = fakeLog();
   const pause = new RecordingPause();
-  const store = new KitStore({
-    pause,
-    env: { dataDir, appVersion: '1.2.3' },
-    alive: opts.alive ?? ((pid) => live.has(pid)),
-    now: () => clock.now,
-    pid: OWN_PID,
-    installId: () => 'install-1',
-    log,
-  });
+  const parts: KitParts = {
+    ...agentStoreParts({
+      dataDir,
+      appVersion: '1.2.3',
+      pause,
+      appLogs: () => [],
+      alive: opts.alive ?? ((pid) => live.has(pid)),
+      now: () => clock.now,
+      pid: OWN_PID,
+      readInstallId: () => 'install-1',
+      log,
+    }),
+  };
+  const store = parts.core;
   const folder = (sessionId = SESSION) => {
     const dir = store.dir(sessionId);
     mkdirSync(dir, { recursive: true });
@@ -221,7 +218,8 @@ export function recoveryKit(opts: { alive?: PidAlive } = {}): RecoveryKit {
     clock,
     live,
     pause,
-    store,
+    parts,
+    core: store,
     queue: new FakeQueue(),
     peers: fakePeers(),
     log,

@@ -12,7 +12,7 @@ import { HeadlessWindow } from '../../devstack/headless-window';
 import { TrackedProcesses } from '../../devstack/headless-window-agent';
 import { LANE_CODECS, readFixture } from '../../devstack/headless-window-lanes';
 import { trackObjectName } from '../../devstack/service';
-import type { ProgressRecord } from '../../src/main/channel/channel-messages';
+import type { ProgressRecord } from '../../src/shared/messages/channel-messages';
 import { AGENT_IDLE_ENV } from '../../src/main/agent/agent-process-settings';
 import { DATA_DIR_ENV } from '../../src/main/launch/data-folder';
 import { DEV_PRODUCT_NAME, identityFor } from '../../src/main/common/identity';

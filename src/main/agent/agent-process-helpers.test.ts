@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakeAgentPlatform } from '../../platform/fake/agent-platform';
 import type { UpdatePhase } from '../../platform/ports';
 import { createFakeProcessRunner } from '../../platform/fake/process-runner';
-import type { AgentMessage } from '../channel/channel-messages';
+import type { AgentMessage } from '../../shared/messages/channel-messages';
 import { LINK_WITH_NO_WINDOW, openInviteLink } from './agent-process-links';
 import { LIVE_SESSION_CACHE_MS, LiveSessionCache } from './agent-process-live-cache';
 import { AGENT_IDLE_ENV, agentIdleExitMs } from './agent-process-settings';

@@ -1,8 +1,9 @@
 import { writeFileSync } from 'node:fs';
-import { installNoteFile } from '../launch/data-folder';
+import { installNoteFile } from '../common/app-files';
 import { errMsg } from '../common/errors';
 import type { InstallNoteKind } from '../common/install-note';
-import { readWindowPid, type PidAlive } from '../store/records/writer-stamps';
+import { readWindowPid } from '../store/records/writer-stamps';
+import { type PidAlive } from '../common/pid-alive';
 import type { UpdatePhase, UpdaterPort } from '../../platform/ports';
 
 /** An updater stuck checking, downloading or installing holds the agent this long at most. */

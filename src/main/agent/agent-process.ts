@@ -2,22 +2,20 @@
 // the agent's address, runs the launch sequence and drives everything from a one-second ticker.
 import { dirname, join } from 'node:path';
 import type { AgentPlatform, AppPort, PowerSaveHold } from '../../platform/ports';
-import type { WindowMessage } from '../channel/channel-messages';
+import type { WindowMessage } from '../../shared/messages/channel-messages';
 import { serve, type ChannelPeer, type ChannelServer, type ServeOptions } from '../channel/serve';
 import { hostSocketPlace, socketPath } from '../channel/socket-path';
-import { AGENT_SESSION_DIR } from '../launch/data-folder';
+import { AGENT_SESSION_DIR, WINDOW_LOG } from '../common/app-files';
 import { errMsg } from '../common/errors';
 import type { Identity } from '../common/identity';
-import { WINDOW_LOG } from '../launch/logging';
-import { pidAlive, type PidAlive } from '../store/records/writer-stamps';
+import { pidAlive, type PidAlive } from '../common/pid-alive';
 import { logTail } from '../store/logs/log-tail';
-import { PendingSessionStore } from '../store/pending-session-store';
 import { RecordingPause } from '../store/records/recording-pause';
 import { detectSecurityProducts } from '../store/logs/security-probe';
 import { isSessionId } from '../common/session-id';
 import { openInviteLink } from './agent-process-links';
 import { LiveSessionCache } from './agent-process-live-cache';
-import type { AgentStore } from './agent-process-store';
+import type { AgentStore, AgentStoreOptions } from './agent-store';
 import { AgentTray } from './agent-process-tray';
 import { installAlone, UpdaterHold, windowRunning } from './agent-process-updates';
 import { AgentService } from './agent-service';
@@ -54,12 +52,6 @@ export const REAL_TIMERS: AgentTimers = {
   },
 };
 
-/** The store parts the process makes itself; the agent store is built over them. */
-export interface AgentStoreParts {
-  readonly store: PendingSessionStore;
-  readonly queue: UploadAgent;
-}
-
 export interface AgentProcessOptions {
   readonly app: AppPort;
   readonly shell: AgentPlatform;
@@ -69,7 +61,8 @@ export interface AgentProcessOptions {
   readonly logFile: () => string | null;
   /** The about panel's environment label. */
   readonly environmentLabel: string;
-  readonly makeStore: (parts: AgentStoreParts) => AgentStore;
+  /** Opens the session store over the data folder with the process's one queue (`openAgentStore`). */
+  readonly makeStore: (o: AgentStoreOptions & { readonly queue: UploadAgent }) => AgentStore;
   readonly idleExitMs?: number;
   /** The channel address; by default this user's and data folder's. */
   readonly address?: string;
@@ -126,20 +119,21 @@ export async function startAgentProcess(o: AgentProcessOptions): Promise<AgentPr
     },
     o.queueDeps,
   );
-  const sessions = new PendingSessionStore({
+  const store = o.makeStore({
+    dataDir: o.dataDir,
+    appVersion: o.app.version(),
     pause,
-    env: { dataDir: o.dataDir, appVersion: o.app.version() },
+    queue,
+    appLogs: () => {
+      const file = o.logFile();
+      if (file === null) return [];
+      return [
+        { stem: 'main', file: join(dirname(file), WINDOW_LOG) },
+        { stem: 'agent', file },
+      ];
+    },
   });
-  const store = o.makeStore({ store: sessions, queue });
   queue.configure(store.hooks(() => logTail(o.logFile())));
-  store.setAppLogs(() => {
-    const file = o.logFile();
-    if (file === null) return [];
-    return [
-      { stem: 'main', file: join(dirname(file), WINDOW_LOG) },
-      { stem: 'agent', file },
-    ];
-  });
   const peers = new Map<number, ChannelPeer>();
   shell.onOpenLink((link) => {
     openInviteLink(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AgentMessage, HandoffResult, WindowMessage } from '../channel/channel-messages';
+import type { AgentMessage, HandoffResult, WindowMessage } from '../../shared/messages/channel-messages';
 import type { JobState } from './job';
 import {
   AgentService,

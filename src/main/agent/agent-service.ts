@@ -5,11 +5,12 @@ import {
   type ProgressRecord,
   type ShutdownReason,
   type WindowMessage,
-} from '../channel/channel-messages';
+} from '../../shared/messages/channel-messages';
 import { leaseLapsed, leaseUntil } from '../channel/recording-lease';
 import type { ChannelPeer } from '../channel/serve';
 import { errMsg } from '../common/errors';
 import { ThanksRule, type MediaJobView } from './thanks-rule';
+import { assertNever } from '../common/assert-never';
 
 /** Two minutes with nothing to do and no window, and the agent leaves. */
 export const IDLE_EXIT_MS = 120_000;
@@ -142,7 +143,7 @@ export class AgentService {
         this.hooks.shutdown(message.reason);
         return;
       default:
-        assertNever(message);
+        assertNever(message, 'message');
     }
   }
 
@@ -272,6 +273,3 @@ function asked<T>(question: () => T, onFailure: T): T {
   }
 }
 
-function assertNever(value: never): never {
-  throw new Error(`unhandled message ${JSON.stringify(value)}`);
-}

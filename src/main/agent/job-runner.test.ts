@@ -14,7 +14,8 @@ import {
 } from '../../../test/agent/runner-kit';
 import { RecordingPause } from '../store/records/recording-pause';
 import type { LaneState } from '../store/records/record';
-import type { Job, UploadHandover } from './job';
+import type { Job } from './job';
+import type { UploadHandover } from '../store/handoff/handover';
 import { jobRecord } from './job-record';
 import { QUEUE_FILE } from './queue-file';
 import type { UploadAgent } from './upload-agent';

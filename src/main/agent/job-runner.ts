@@ -1,5 +1,6 @@
 import { errMsg, UploadPausedError } from '../common/errors';
-import { DEADLINE, defaultSend, fetchT, postEvent, type Send } from '../common/requests';
+import { DEADLINE, defaultSend, fetchT, type Send } from '../common/requests';
+import { ServiceClient } from '../common/service-client';
 import { errorCode } from '../common/file-errors';
 import { isFinal } from '../store/lanes/lane-rules';
 import type { LaneState } from '../store/records/record';
@@ -19,7 +20,8 @@ import {
   parkMs,
   PROGRESS_EVERY_MS,
 } from './retry-plan';
-import type { AgentLaneEvent, PauseLike, StoreHooks, UploadHost } from './store-hooks';
+import type { PauseLike, StoreHooks, UploadHost } from './store-hooks';
+import type { UploadLaneEvent } from '../store/handoff/agent-lane';
 
 /** The runner's clock, timers, randomness and HTTP; the defaults are the real ones. */
 export interface RunnerDeps {
@@ -28,7 +30,10 @@ export interface RunnerDeps {
   readonly random: () => number;
   readonly setTimer: (fn: () => void, ms: number) => unknown;
   readonly clearTimer: (handle: unknown) => void;
+  /** The bucket's HTTP client. */
   readonly send: Send;
+  /** Progress events carry the session token: they go through the origin-checked client. */
+  readonly service: Pick<ServiceClient, 'postEvent'>;
   /** Request deadlines of the transfer. */
   readonly deadline: TransferIo['deadline'];
   /** How a transfer opens its file; the file system's when absent. */
@@ -43,6 +48,7 @@ export const REAL_RUNNER_DEPS: RunnerDeps = {
     clearTimeout(handle as ReturnType<typeof setTimeout>);
   },
   send: uncopiedBodies(defaultSend),
+  service: new ServiceClient(),
   deadline: DEADLINE,
 };
 
@@ -366,7 +372,7 @@ export class JobRunner {
   /** Posts one "upload_progress" event for the job without waiting; a failed post is dropped. */
   event(job: Job, payload: Readonly<Record<string, unknown>>): void {
     const body = { ...(job.segment === undefined ? {} : { segment: job.segment }), ...payload };
-    void postEvent(job.apiUrl, job.sessionToken, job.sessionId, 'upload_progress', body, this.deps.send);
+    void this.deps.service.postEvent(job.apiUrl, job.sessionToken, job.sessionId, 'upload_progress', body);
   }
 
   private async parkedEvent(job: Job, fields: { reason: string; attempts?: number }): Promise<void> {
@@ -384,7 +390,7 @@ export class JobRunner {
   }
 
   /** Lane events are for media jobs only and never fail a run. */
-  private async laneEvent(job: Job, e: AgentLaneEvent): Promise<void> {
+  private async laneEvent(job: Job, e: UploadLaneEvent): Promise<void> {
     if (!isMediaJob(job) || !this.hooks) return;
     try {
       await this.hooks.lane(job, e);

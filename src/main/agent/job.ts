@@ -37,30 +37,6 @@ export interface Job {
   parkedAt?: number;
 }
 
-/** One object of an upload hand-over. */
-export interface HandoverEntry {
-  readonly kind: string;
-  readonly segment?: number;
-  readonly file: string;
-  readonly objectName: string;
-  readonly bytesTotal: number;
-  readonly sessionUri: string;
-  /** The sign answer reports the object already in the bucket. */
-  readonly done: boolean;
-}
-
-/** What the handoff hands to `begin`: one signed segment's objects. */
-export interface UploadHandover {
-  readonly sessionId: string;
-  readonly participantId: string;
-  readonly bucket: string;
-  readonly apiUrl: string;
-  readonly sessionToken: string;
-  readonly sessionAt?: number | null;
-  readonly tracks: readonly HandoverEntry[];
-  readonly logs?: readonly HandoverEntry[];
-}
-
 /** Upload progress of a session (or the whole queue); also the channel's "progress" payload. */
 export interface ProgressRecord {
   done: number;

@@ -1,4 +1,5 @@
-import { isMediaJob, hasLink, type HandoverEntry, type Job, type UploadHandover } from './job';
+import { isMediaJob, hasLink, type Job } from './job';
+import { type HandoverEntry, type UploadHandover } from '../store/handoff/handover';
 import { readJobRecord } from './job-record';
 
 export interface RestoredQueue {

@@ -4,7 +4,8 @@ import { isFinal } from '../store/lanes/lane-rules';
 import type { LaneState } from '../store/records/record';
 import { hasLink, isMediaJob, type Job } from './job';
 import { HELD_CODES, statusOf } from './retry-plan';
-import type { AgentLaneEvent, StatusAnswerView, StatusLaneView, StoreHooks } from './store-hooks';
+import type { StatusAnswerView, StatusLaneView, StoreHooks } from './store-hooks';
+import type { UploadLaneEvent } from '../store/handoff/agent-lane';
 
 /** What a failure, a re-sign or a re-seal comes to. "resigned": the job has a new link and starts over. */
 export type Verdict = 'done' | 'lost' | 'unreadable' | 'resigned' | 'retry';
@@ -14,7 +15,7 @@ export interface ReconcileContext {
   save(): void;
   laneState(job: Job): LaneState | null;
   laneFinal(job: Job): boolean;
-  laneEvent(job: Job, e: AgentLaneEvent): Promise<void>;
+  laneEvent(job: Job, e: UploadLaneEvent): Promise<void>;
   parkedEvent(job: Job, fields: { reason: string }): Promise<void>;
 }
 

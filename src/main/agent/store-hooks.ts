@@ -3,6 +3,7 @@
 
 import type { LaneState } from '../store/records/record';
 import type { RecordingPause } from '../store/records/recording-pause';
+import type { UploadLaneEvent } from '../store/handoff/agent-lane';
 import type { Job } from './job';
 
 /** A lane as a status answer lists it; only these fields are read. */
@@ -30,9 +31,6 @@ export interface ResealAnswer extends ResignAnswer {
   readonly bytesTotal: number;
 }
 
-/** Lane events an upload learns; sent for media jobs only. */
-export type AgentLaneEvent = 'delivered' | 'missing' | 'unreadable' | 'conflict' | 'refused';
-
 /**
  * The session store as the runner reaches it. `status`, `resign` and `reseal` may fail; a
  * failure counts as no answer (a re-seal's file error is read for its code).
@@ -45,7 +43,7 @@ export interface StoreHooks {
   /** Hashes the track again, records the new seal and signs again. */
   reseal(job: Readonly<Job>): Promise<ResealAnswer | null>;
   /** Records a lane event for the job's lane. */
-  lane(job: Readonly<Job>, event: AgentLaneEvent): void | Promise<void>;
+  lane(job: Readonly<Job>, event: UploadLaneEvent): void | Promise<void>;
   /** The lane's state read fresh from the record; null for an unknown lane and every log job. */
   laneState(job: Readonly<Job>): LaneState | null;
   /** The last lines of the agent's log, secrets redacted. */

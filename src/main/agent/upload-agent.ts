@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import { errMsg } from '../common/errors';
-import type { Job, ProgressRecord, UploadHandover } from './job';
+import type { Job, ProgressRecord } from './job';
+import type { UploadHandover } from '../store/handoff/handover';
 import { jobSegment } from './job';
 import { JobRunner, REAL_RUNNER_DEPS, type RunnerDeps } from './job-runner';
 import { readQueueFile } from './queue-file';

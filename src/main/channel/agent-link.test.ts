@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { linkRig } from '../../../test/link/fake-channel';
 import { OS_STARTED_NONE, RECONNECT_MS, REPLACE_WAIT_MS, START_POLL_MS, START_WAIT_MS } from './agent-link';
-import type { LiveEntry, ProgressRecord } from './channel-messages';
+import type { LiveEntry, ProgressRecord } from '../../shared/messages/channel-messages';
 import { RECORDING_LEASE_EVERY_MS } from './recording-lease';
 
 const LIVE: LiveEntry[] = [{ sessionId: 's-1', segment: 1, kinds: ['camera', 'mic'] }];

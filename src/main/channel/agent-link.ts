@@ -6,11 +6,12 @@ import type {
   ProgressRecord,
   ShutdownReason,
   WindowMessage,
-} from './channel-messages';
+} from '../../shared/messages/channel-messages';
 import { connect, type ChannelConnection, type ConnectHandlers } from './connect';
 import { PendingHandoffs } from './pending-handoffs';
 import { leaseEnd, leaseMessage, openingMessages, uploadsUnfinished } from './opening-messages';
 import { RECORDING_LEASE_EVERY_MS } from './recording-lease';
+import { assertNever } from '../common/assert-never';
 
 /** How often a window without an agent tries again (each try may start the agent again). */
 export const RECONNECT_MS = 5_000;
@@ -308,7 +309,7 @@ export class AgentLink {
         });
         return;
       default:
-        assertNever(message);
+        assertNever(message, 'agent message');
     }
   }
 
@@ -330,6 +331,3 @@ export class AgentLink {
   }
 }
 
-function assertNever(value: never): never {
-  throw new Error(`unexpected agent message: ${JSON.stringify(value)}`);
-}

@@ -1,5 +1,5 @@
 import { createConnection, type Socket } from 'node:net';
-import type { AgentMessage, WindowMessage } from './channel-messages';
+import type { AgentMessage, WindowMessage } from '../../shared/messages/channel-messages';
 import { LineReader } from './line-reader';
 import { encode, parseAgentMessage } from './message-codec';
 import { isPipeAddress } from './socket-path';

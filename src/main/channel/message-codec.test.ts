@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AGENT_MESSAGE_TYPES, WINDOW_MESSAGE_TYPES } from './channel-messages';
+import { AGENT_MESSAGE_TYPES, WINDOW_MESSAGE_TYPES } from '../../shared/messages/channel-messages';
 import { encode, parseAgentMessage, parseWindowMessage } from './message-codec';
 
 const line = (value: unknown): string => JSON.stringify(value);

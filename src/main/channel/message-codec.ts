@@ -5,7 +5,7 @@ import {
   type AgentMessage,
   type ChannelMessage,
   type WindowMessage,
-} from './channel-messages';
+} from '../../shared/messages/channel-messages';
 
 /** One message as its line: JSON (which never holds a raw line break) and "\n". */
 export function encode(message: ChannelMessage): string {

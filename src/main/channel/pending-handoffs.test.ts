@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { linkRig } from '../../../test/link/fake-channel';
 import { PendingHandoffs } from './pending-handoffs';
 import { RECONNECT_MS, START_POLL_MS } from './agent-link';
-import type { HandoffResult } from './channel-messages';
+import type { HandoffResult } from '../../shared/messages/channel-messages';
 
 const SIGNED: HandoffResult = { ok: true, present: ['camera', 'mic'] };
 const SIGNED_CAMERA: HandoffResult = { ok: true, present: ['camera'] };

@@ -1,4 +1,4 @@
-import type { HandoffResult } from './channel-messages';
+import type { HandoffResult } from '../../shared/messages/channel-messages';
 
 interface Waiter {
   /** The segment whose answer it waits for; null: the window handed nothing over, any answer. */

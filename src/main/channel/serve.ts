@@ -1,7 +1,7 @@
 import { chmodSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { errMsg } from '../common/errors';
-import type { AgentMessage, WindowMessage } from './channel-messages';
+import type { AgentMessage, WindowMessage } from '../../shared/messages/channel-messages';
 import { CONNECT_TIMEOUT_MS, answers } from './connect';
 import { LineReader, MAX_LINE } from './line-reader';
 import { encode, parseWindowMessage } from './message-codec';

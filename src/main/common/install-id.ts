@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { INSTALL_ID_FILE } from '../launch/data-folder';
+import { INSTALL_ID_FILE } from './app-files';
 import { errMsg } from './errors';
 
 export const INSTALL_ID_MAX_CHARS = 64;

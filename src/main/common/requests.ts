@@ -32,35 +32,3 @@ export async function fetchT(
     clearTimeout(timer);
   }
 }
-
-/** Fire-and-forget session event: true when the service accepted it; never throws. */
-export async function postEvent(
-  apiUrl: string,
-  sessionToken: string,
-  sessionId: string,
-  type: string,
-  payload: Readonly<Record<string, unknown>>,
-  send: Send = defaultSend,
-): Promise<boolean> {
-  try {
-    const body = JSON.stringify({
-      events: [{ type, atSessionMs: null, payload: { via: 'desktop', ...payload } }],
-    });
-    const url = `${apiUrl}/api/sessions/${encodeURIComponent(sessionId)}/events`;
-    const res = await fetchT(
-      url,
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${sessionToken}` },
-        body,
-      },
-      DEADLINE.event,
-      send,
-    );
-    // The answer's body says nothing we need; cancel it so a slow one cannot hold the connection.
-    await res.body?.cancel().catch(() => undefined);
-    return res.ok;
-  } catch {
-    return false;
-  }
-}

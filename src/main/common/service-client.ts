@@ -1,8 +1,8 @@
-// The one way the store talks to the recording service: to the build's own address only, with
-// the whole exchange (head and body) bounded by the request's deadline.
-import { fetchT } from './requests';
-import { serviceUrl } from '../../shared/messages/service-paths';
-import type { HandoffDesk } from '../store/handoff/handoffs';
+// The one way a session token leaves a process: to the build's own service address only, with
+// the whole exchange (head and body) bounded by the request's deadline and no redirect followed.
+import { BUILD } from '../../shared/build-settings';
+import { bearerHeaders, eventsPath, serviceUrl } from '../../shared/messages/service-paths';
+import { DEADLINE, defaultSend, fetchT, type Send } from './requests';
 
 export const UNEXPECTED_SERVICE_ADDRESS = 'unexpected service address';
 
@@ -34,15 +34,22 @@ export interface Exchanged {
   readonly text: string;
 }
 
-type Io = Pick<HandoffDesk, 'send' | 'setTimer' | 'clearTimer'>;
+export type SetTimer = (fn: () => void, ms: number) => unknown;
+export type ClearTimer = (handle: unknown) => void;
+
+export interface ExchangeIo {
+  readonly send: Send;
+  readonly setTimer: SetTimer;
+  readonly clearTimer: ClearTimer;
+}
 
 /**
- * One POST and its whole answer. `fetchT` bounds the head; the body is bounded too, from the
+ * One request and its whole answer. `fetchT` bounds the head; the body is bounded too, from the
  * request's start, so a service that stalls mid-answer fails like a network failure instead of
  * holding the handoff, the retry check or the launch.
  */
 export async function exchange(
-  io: Io,
+  io: ExchangeIo,
   url: string,
   init: RequestInit,
   deadlineMs: number,
@@ -68,5 +75,77 @@ export async function exchange(
     return { status: res.status, ok: res.ok, text };
   } finally {
     io.clearTimer(handle);
+  }
+}
+
+export interface ServiceClientOptions {
+  send?: Send | undefined;
+  /** The only origin a session token is sent to; the build's service unless a test says otherwise. */
+  origin?: string | undefined;
+  /** Timers of the request deadlines. */
+  setTimer?: SetTimer | undefined;
+  clearTimer?: ClearTimer | undefined;
+  log?: Pick<Console, 'warn'> | undefined;
+}
+
+/** Calls and session events to the recording service, origin-checked, one per process. */
+export class ServiceClient implements ExchangeIo {
+  readonly send: Send;
+  readonly origin: string;
+  readonly setTimer: SetTimer;
+  readonly clearTimer: ClearTimer;
+  private readonly log: Pick<Console, 'warn'>;
+
+  constructor(opts: ServiceClientOptions = {}) {
+    this.send = opts.send ?? defaultSend;
+    this.origin = opts.origin ?? BUILD.apiUrl;
+    this.setTimer = opts.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+    this.clearTimer =
+      opts.clearTimer ??
+      ((handle) => {
+        clearTimeout(handle as ReturnType<typeof setTimeout>);
+      });
+    this.log = opts.log ?? console;
+  }
+
+  /** One call on the record's service; raises for a foreign address, a network failure or the deadline. */
+  call(apiUrl: unknown, path: string, init: RequestInit, deadlineMs: number): Promise<Exchanged> {
+    return exchange(this, serviceCallUrl(apiUrl, this.origin, path), init, deadlineMs);
+  }
+
+  /**
+   * Fire-and-forget session event: true when the service accepted it; never throws. An address
+   * that is not the build's service gets no request, and the log says why.
+   */
+  async postEvent(
+    apiUrl: unknown,
+    sessionToken: string,
+    sessionId: string,
+    type: string,
+    payload: Readonly<Record<string, unknown>>,
+  ): Promise<boolean> {
+    let url: string;
+    try {
+      url = serviceCallUrl(apiUrl, this.origin, eventsPath(sessionId));
+    } catch (e) {
+      this.log.warn(`service: ${type} event for ${sessionId} not sent: ${(e as Error).message}`);
+      return false;
+    }
+    try {
+      const body = JSON.stringify({
+        events: [{ type, atSessionMs: null, payload: { via: 'desktop', ...payload } }],
+      });
+      const res = await fetchT(
+        url,
+        { method: 'POST', headers: bearerHeaders(sessionToken), body, redirect: 'manual' },
+        DEADLINE.event,
+        this.send,
+      );
+      // The answer's body says nothing we need; cancel it so a slow one cannot hold the connection.
+      await res.body?.cancel().catch(() => undefined);
+      return res.ok;
+    } catch {
+      return false;
+    }
   }
 }

@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { carriedLinkFile, dataFolder, windowPidFile } from './data-folder';
+import { carriedLinkFile, windowPidFile } from '../common/app-files';
+import { dataFolder } from './data-folder';
 import { installId } from '../common/install-id';
 import { logFileFor } from './logging';
 

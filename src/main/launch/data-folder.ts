@@ -1,12 +1,6 @@
-import { isAbsolute, join, resolve } from 'node:path';
+import { isAbsolute, resolve } from 'node:path';
 
 export const DATA_DIR_ENV = 'CORVANE_USER_DATA';
-
-export const INSTALL_ID_FILE = 'install-id';
-export const WINDOW_PID_FILE = 'window.pid';
-export const INSTALL_NOTE_FILE = 'post-update-quit';
-export const CARRIED_LINK_FILE = 'pending-link.json';
-export const AGENT_SESSION_DIR = 'agent-session';
 
 export interface DataFolder {
   readonly dir: string;
@@ -29,16 +23,4 @@ export function dataFolder(input: {
     return { dir: isAbsolute(override) ? override : resolve(input.cwd, override), overridden: true };
   }
   return { dir: input.userDataDir, overridden: false };
-}
-
-export function carriedLinkFile(dataDir: string): string {
-  return join(dataDir, CARRIED_LINK_FILE);
-}
-
-export function windowPidFile(dataDir: string): string {
-  return join(dataDir, WINDOW_PID_FILE);
-}
-
-export function installNoteFile(dataDir: string): string {
-  return join(dataDir, INSTALL_NOTE_FILE);
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFakeApp, createFakePlatform } from '../../platform/fake/app';
-import { CARRIED_LINK_FILE, INSTALL_NOTE_FILE } from './data-folder';
+import { CARRIED_LINK_FILE, INSTALL_NOTE_FILE } from '../common/app-files';
 import { installNoteReader, noteFileAt, noteVerdict } from '../common/install-note';
 import { afterInstallVerdict, launchRole } from './launch-role';
 import { prepareLaunch } from './start';

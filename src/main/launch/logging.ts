@@ -1,10 +1,8 @@
 import { join } from 'node:path';
 import log from 'electron-log/node';
+import { AGENT_LOG, WINDOW_LOG } from '../common/app-files';
 import type { DataFolder } from './data-folder';
 import type { Role } from './launch-role';
-
-export const WINDOW_LOG = 'main.log';
-export const AGENT_LOG = 'agent.log';
 
 /** The process's log file: main.log or agent.log in the app's log folder; a development agent with the override logs into the data folder. */
 export function logFileFor(role: Role, logsDir: string, data: DataFolder): string {

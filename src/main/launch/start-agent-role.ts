@@ -3,7 +3,7 @@ import { errMsg } from '../common/errors';
 import { buildEnvironment } from './environment';
 import type { LaunchContext } from './start';
 import { agentIdleExitMs } from '../agent/agent-process-settings';
-import { agentStore } from '../agent/agent-process-store';
+import { openAgentStore } from '../agent/agent-store';
 import { startAgentProcess, type AgentProcess } from '../agent/agent-process';
 
 export interface AgentStartDeps {
@@ -33,7 +33,7 @@ export async function startUploadAgent(
       logFile: deps.logFile,
       environmentLabel: buildEnvironment().label,
       idleExitMs: agentIdleExitMs(deps.env, app.isPackaged()),
-      makeStore: (parts) => agentStore(parts),
+      makeStore: openAgentStore,
     });
   } catch (e) {
     console.error(`[agent] could not start: ${errMsg(e)}`, e);

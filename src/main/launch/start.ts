@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import type { Platform } from '../../platform/ports';
-import { carriedLinkFile, dataFolder, installNoteFile, type DataFolder } from './data-folder';
+import { carriedLinkFile, installNoteFile } from '../common/app-files';
+import { dataFolder, type DataFolder } from './data-folder';
 import { identityFor, type Identity } from '../common/identity';
 import { installNoteReader, noteFileAt, type InstallNoteKind } from '../common/install-note';
 import { launchRole, type Role } from './launch-role';

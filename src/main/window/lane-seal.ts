@@ -1,6 +1,7 @@
 import { errMsg } from '../common/errors';
 import { fileDigest, openForReading, type FileOpener } from '../store/seal/file-digest';
-import { errnoOf, hashFileWithRetry, keptAttempt, type AttemptReport } from '../store/seal/hash-with-retry';
+import { hashFileWithRetry, keptAttempt, type AttemptReport } from '../store/seal/hash-with-retry';
+import { errorCode } from '../common/file-errors';
 import type { KeptAttempt, LaneKind } from '../store/records/record';
 import type { SealReport } from '../store/seal/seal-types';
 import type { LaneDigest } from './lane-digest';
@@ -84,7 +85,7 @@ export async function sealLaneFile(i: LaneSealInput): Promise<LaneSeal> {
     }
     return { md5, fileBytes: hashedBytes };
   } catch (e) {
-    i.keepReport({ attempts, totalMs: now() - started, errno: errnoOf(e) ?? null, message: errMsg(e) });
+    i.keepReport({ attempts, totalMs: now() - started, errno: errorCode(e) ?? null, message: errMsg(e) });
     throw e;
   }
 }

@@ -1,13 +1,9 @@
 import { isPlainObject } from '../common/plain';
 import { CODEC_MAX_CHARS, type LaneKind } from '../store/records/record';
-import type { StubStart } from '../store/records/recording-start';
+import { recordStart } from '../store/records/recording-start';
+import type { StoreCore } from '../store/records/store-core';
 import { RecorderInputError } from './recorder-input';
 import type { RecorderWriter } from './recorder-writer';
-
-/** Where the recording stub goes: the store's `recordStart`. */
-export interface StubRecorder {
-  recordStart(sessionId: string, kind: LaneKind, stub: StubStart, segment?: number): unknown;
-}
 
 /**
  * A lane's recorder started on the page: open the lane file, then write the recording stub that
@@ -16,7 +12,7 @@ export interface StubRecorder {
  */
 export function startLane(
   writer: Pick<RecorderWriter, 'start'>,
-  store: StubRecorder,
+  core: StoreCore,
   payload: unknown,
 ): { file: string } {
   if (!isPlainObject(payload)) throw new RecorderInputError('recorder: start payload must be an object');
@@ -28,7 +24,8 @@ export function startLane(
     (segment ?? 1) as number,
     (codec ?? undefined) as string | undefined,
   );
-  store.recordStart(
+  recordStart(
+    core,
     sessionId as string,
     kind as LaneKind,
     {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Job } from '../../agent/job';
-import type { AgentLaneEvent } from '../../agent/store-hooks';
+import type { UploadLaneEvent } from './agent-lane';
 import {
   laneTrack,
   PARTICIPANT,
@@ -50,7 +50,7 @@ describe('agentLane', () => {
     name: string;
     kind: LaneKind;
     segment?: number;
-    e: AgentLaneEvent;
+    e: UploadLaneEvent;
     state: LaneState;
     asks: number;
   }>([

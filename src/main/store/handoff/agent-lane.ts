@@ -1,29 +1,41 @@
-// What the upload runner learns about lanes, and the store hooks the agent's start hands to the
-// queue's `configure`.
-import type { Job } from '../../agent/job';
-import type { AgentLaneEvent, StoreHooks } from '../../agent/store-hooks';
-import type { HandoffDesk } from './handoffs';
-import { isKind } from '../records/lane-files';
-import type { LaneEvent } from '../lanes/lane-rules';
+// What the upload runner learns about lanes, applied to the job's lane in the session record.
 import { isPlainObject } from '../../common/plain';
+import { laneEvent } from '../lanes/lane-event';
+import type { LaneEvent } from '../lanes/lane-rules';
+import { isKind } from '../records/lane-files';
 import { trackOf } from '../records/segment-fields';
 import { segmentOf } from '../records/segments';
-import { reseal } from './reseal';
-import { resign } from './resign';
-import { statusCall } from '../status/status-call';
+import type { StoreCore } from '../records/store-core';
+import type { StatusCalls } from '../status/status-calls';
+
+/** Lane events an upload learns; sent for media jobs only. */
+export type UploadLaneEvent = 'delivered' | 'missing' | 'unreadable' | 'conflict' | 'refused';
+
+/** What a lane event of an upload works with. */
+export interface AgentLaneDeps {
+  readonly core: Pick<StoreCore, 'read' | 'updateSegment' | 'now'>;
+  readonly statusCalls: Pick<StatusCalls, 'statusCall'>;
+  readonly log?: Pick<Console, 'info'> | undefined;
+}
 
 /** The job fields a lane event needs. */
-export type LaneJobRef = Pick<Job, 'sessionId' | 'participantId' | 'kind' | 'segment'>;
+export interface LaneJobRef {
+  readonly sessionId: string;
+  readonly participantId: string;
+  readonly kind: string;
+  /** Absent reads as 1. */
+  readonly segment?: number | undefined;
+}
 
 /**
  * Applies an upload's lane event to the job's lane. "delivered" carries whether the track has an
  * MD5 (only then did the bucket check the bytes) and is followed by a status call. Log jobs have
  * no lane, and a job of another participant changes nothing.
  */
-export function agentLane(desk: HandoffDesk, job: LaneJobRef, e: AgentLaneEvent): void {
+export function agentLane(deps: AgentLaneDeps, job: LaneJobRef, e: UploadLaneEvent): void {
   const kind = job.kind;
   if (!isKind(kind)) return;
-  const p = desk.store.read(job.sessionId);
+  const p = deps.core.read(job.sessionId);
   if (!p || p.participantId !== job.participantId) return;
   const segment = job.segment ?? 1;
   let event: LaneEvent;
@@ -34,23 +46,6 @@ export function agentLane(desk: HandoffDesk, job: LaneJobRef, e: AgentLaneEvent)
   } else {
     event = { type: e };
   }
-  desk.store.laneEvent(job.sessionId, segment, kind, event);
-  if (e === 'delivered') void statusCall(desk, job.sessionId, 'last part');
-}
-
-/**
- * The session store as the upload runner reaches it. `logTail` is the agent's own log, which the
- * agent's start supplies.
- */
-export function storeHooks(desk: HandoffDesk, logTail: () => readonly string[] = () => []): StoreHooks {
-  return {
-    status: (job) => statusCall(desk, job.sessionId, 'upload error'),
-    resign: (job) => resign(desk, job.sessionId, job.participantId, job.kind, job.segment ?? 1),
-    reseal: (job) => reseal(desk, job.sessionId, job.participantId, job.kind, job.segment ?? 1),
-    lane: (job, e) => {
-      agentLane(desk, job, e);
-    },
-    laneState: (job) => desk.store.laneState(job),
-    logTail,
-  };
+  laneEvent(deps.core, job.sessionId, segment, kind, event, { log: deps.log });
+  if (e === 'delivered') void deps.statusCalls.statusCall(job.sessionId, 'last part');
 }

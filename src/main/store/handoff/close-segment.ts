@@ -1,7 +1,7 @@
 // Telling the service that an ended segment recorded nothing, with the empty packing list.
 import { emptyPackingList } from '../../../shared/messages/packing-list';
-import type { HandoffDesk } from './handoffs';
-import { laneOnDisk } from '../recovery/lane-on-disk';
+import type { ServiceClient } from '../../common/service-client';
+import { laneOnDisk } from '../records/lane-on-disk';
 import { LANE_KINDS, type SessionRecord } from '../records/record';
 import { postSign } from './sign-segment';
 
@@ -12,8 +12,12 @@ export type CloseOutcome = 'closed' | 'refused';
  * again: the close only spares the service a wait and no answer to it ever changes. Any other
  * status, a network failure or the deadline raises, and a later pass tries again.
  */
-export async function closeSegment(desk: HandoffDesk, p: SessionRecord, n: number): Promise<CloseOutcome> {
-  const res = await postSign(desk, p, emptyPackingList(p.sessionToken, n));
+export async function closeSegment(
+  service: Pick<ServiceClient, 'call'>,
+  p: SessionRecord,
+  n: number,
+): Promise<CloseOutcome> {
+  const res = await postSign(service, p, emptyPackingList(p.sessionToken, n));
   if (res.ok) return 'closed';
   if (res.status >= 400 && res.status <= 499) return 'refused';
   throw new Error(`sign (empty segment ${n}) -> HTTP ${res.status}`);

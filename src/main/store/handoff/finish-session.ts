@@ -1,9 +1,22 @@
 // End's remaining work in the agent, run when a window hands a session over.
+import type { HandoffResult } from '../../../shared/messages/channel-messages';
 import { errMsg } from '../../common/errors';
-import { handoff } from './handoff';
-import type { HandoffDesk, HandoffResult, Uploader } from './handoffs';
+import { laneFailed, type LaneFailedDeps } from '../logs/lane-failed';
+import { snapshotLogs, type SnapshotDeps } from '../logs/snapshot-logs';
 import type { LaneFailureRecord, LogSnapshotRecord } from '../records/record';
-import { statusCall } from '../status/status-call';
+import type { StatusCalls } from '../status/status-calls';
+import { handoff, type HandoffDeps } from './handoff';
+import type { Handoffs } from './handoffs';
+import type { Uploader } from './handover';
+
+/** What End's work in the agent uses: the handoff's, the logs', the reports' and the status call's. */
+export type FinishDeps = HandoffDeps &
+  SnapshotDeps &
+  LaneFailedDeps & {
+    readonly handoffs: Pick<Handoffs, 'shared' | 'tried'>;
+    readonly statusCalls: Pick<StatusCalls, 'statusCall'>;
+    readonly log: Pick<Console, 'info' | 'warn' | 'error'>;
+  };
 
 /**
  * Freezes the session's logs, reports the lane failures End recorded, and runs the handoff.
@@ -11,42 +24,39 @@ import { statusCall } from '../status/status-call';
  * retry clock restarts and a status call tells the service what the folder holds.
  */
 export async function finishSession(
-  desk: HandoffDesk,
+  deps: FinishDeps,
   sessionId: string,
   uploader: Uploader,
 ): Promise<HandoffResult> {
-  const { store, log } = desk;
+  const { core, log } = deps;
   let fresh: LogSnapshotRecord[] = [];
   try {
-    fresh = await desk.snapshotLogs(sessionId);
+    fresh = snapshotLogs(deps, sessionId, { log });
   } catch (e) {
     log.warn('handoff: log snapshot failed, signing with the last one', sessionId, errMsg(e));
   }
   try {
-    reportFailures(desk, sessionId, fresh);
+    reportFailures(deps, sessionId, fresh);
   } catch (e) {
     log.warn('handoff: lane failures not reported, kept for the next End', sessionId, errMsg(e));
   }
   try {
-    return await handoff(desk, sessionId, uploader);
+    return await handoff(deps, sessionId, uploader);
   } finally {
-    store.lastTry = store.now();
-    void statusCall(desk, sessionId, 'session end');
+    deps.handoffs.tried(core.now());
+    void deps.statusCalls.statusCall(sessionId, 'session end');
   }
 }
 
-/** Takes the record's queued lane failures in one change and reports each. */
-function reportFailures(desk: HandoffDesk, sessionId: string, logs: readonly LogSnapshotRecord[]): void {
-  const report = desk.laneFailed;
-  // Without a reporter the failures stay where they are, for the End that has one.
-  if (!report) return;
+/** Takes the record's queued lane failures in one change and reports each, fire and forget. */
+function reportFailures(deps: FinishDeps, sessionId: string, logs: readonly LogSnapshotRecord[]): void {
   let taken: LaneFailureRecord[] = [];
-  const p = desk.store.mutate(sessionId, (cur) => {
+  const p = deps.core.mutate(sessionId, (cur) => {
     if (!cur || !Array.isArray(cur.failures) || cur.failures.length === 0) return null;
     taken = cur.failures;
     delete cur.failures;
     return cur;
   });
   if (!p) return;
-  for (const failure of taken) report(p, failure, logs);
+  for (const failure of taken) void laneFailed(deps, p, failure, logs);
 }

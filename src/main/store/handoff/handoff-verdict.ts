@@ -1,5 +1,5 @@
 // The window's own verdict on its session, for when the agent does not answer a handoff in time.
-import type { HandoffResult } from './handoffs';
+import type { HandoffResult } from '../../../shared/messages/channel-messages';
 import { LANE_KINDS, type SessionRecord } from '../records/record';
 import { hasTrackEntry } from '../records/segment-fields';
 import { latestSegment, segmentNumbers, segmentOf } from '../records/segments';

@@ -3,12 +3,17 @@
 // closed. No lock is held across a request: each change is its own locked update, and the
 // handoff goes on from the record that update returns.
 import { readFileSync, unlinkSync } from 'node:fs';
-import type { HandoverEntry } from '../../agent/job';
+import type { HandoverEntry } from './handover';
 import { errMsg } from '../../common/errors';
-import { postEvent } from '../../common/requests';
+import type { ServiceClient } from '../../common/service-client';
+import type { FactsSource } from '../logs/machine-facts';
+import type { SessionLiveness } from '../records/session-liveness';
+import type { StoreCore } from '../records/store-core';
 import { closeSegment, segmentHasBytes } from './close-segment';
 import { withFileLock } from '../records/file-lock';
-import type { HandoffDesk, HandoffResult, Uploader } from './handoffs';
+import type { Handoffs } from './handoffs';
+import type { Uploader } from './handover';
+import type { HandoffResult } from '../../../shared/messages/channel-messages';
 import { isKind } from '../records/lane-files';
 import { applyLane } from '../lanes/lane-record';
 import { beginLogs, handover, logJobs, trackJob } from './handover';
@@ -22,15 +27,19 @@ import { anyPartial, presentKinds, presentTracks, signableTracks } from '../reco
 
 const NO_PENDING: HandoffResult = { ok: false, reason: 'no-pending' };
 
+/** What a handoff works with. */
+export interface HandoffDeps {
+  readonly core: Pick<StoreCore, 'read' | 'file' | 'dir' | 'updateSegment' | 'now'>;
+  readonly live: Pick<SessionLiveness, 'liveSession'>;
+  readonly service: Pick<ServiceClient, 'call' | 'postEvent'>;
+  readonly machine: FactsSource;
+  readonly handoffs: Pick<Handoffs, 'shared'>;
+  readonly log: Pick<Console, 'info' | 'warn'>;
+}
+
 /** One handoff per session at a time: a caller during a running one gets its result. */
-export function handoff(desk: HandoffDesk, sessionId: string, uploader: Uploader): Promise<HandoffResult> {
-  const running = desk.inflight.get(sessionId);
-  if (running) return running;
-  const run = doHandoff(desk, sessionId, uploader).finally(() => {
-    desk.inflight.delete(sessionId);
-  });
-  desk.inflight.set(sessionId, run);
-  return run;
+export function handoff(deps: HandoffDeps, sessionId: string, uploader: Uploader): Promise<HandoffResult> {
+  return deps.handoffs.shared(sessionId, () => doHandoff(deps, sessionId, uploader));
 }
 
 function hasSnapshots(p: SessionRecord): boolean {
@@ -46,16 +55,16 @@ function anyTrack(p: SessionRecord): boolean {
 
 /** The handoff itself; see `handoff` for the one-at-a-time rule. */
 export async function doHandoff(
-  desk: HandoffDesk,
+  deps: HandoffDeps,
   sessionId: string,
   uploader: Uploader,
 ): Promise<HandoffResult> {
-  const { store, log } = desk;
-  const first = store.read(sessionId);
+  const { core, log } = deps;
+  const first = core.read(sessionId);
   if (!first) return NO_PENDING;
   let p: SessionRecord = first;
   // The record as it now is; a record that vanished leaves the last copy to go on with.
-  const fresh = (): SessionRecord => (p = store.read(sessionId) ?? p);
+  const fresh = (): SessionRecord => (p = core.read(sessionId) ?? p);
   const keep = (written: SessionRecord | null): void => {
     if (written) p = written;
   };
@@ -64,7 +73,7 @@ export async function doHandoff(
   const latest = latestSegment(first);
   for (const n of segmentsToSign(first)) {
     try {
-      keep(await signStep(desk, sessionId, n, fresh(), uploader));
+      keep(await signStep(deps, sessionId, n, fresh(), uploader));
     } catch (e) {
       firstError ??= errMsg(e);
       log.warn('handoff: sign failed, segment kept for the next pass', sessionId, `s${n}`, errMsg(e));
@@ -73,11 +82,11 @@ export async function doHandoff(
 
   for (const n of segmentsToClose(fresh())) {
     // Bytes on disk wait for the launch heal; such a segment did record something.
-    if (segmentHasBytes(store, sessionId, n)) continue;
+    if (segmentHasBytes(core, sessionId, n)) continue;
     try {
-      const outcome = await closeSegment(desk, fresh(), n);
+      const outcome = await closeSegment(deps.service, fresh(), n);
       keep(
-        store.updateSegment(sessionId, n, (s) => {
+        core.updateSegment(sessionId, n, (s) => {
           s.closed = true;
         }),
       );
@@ -103,11 +112,11 @@ export async function doHandoff(
     !uploader.hasLogJobs(sessionId, now.participantId)
   ) {
     try {
-      const sign = await signSegment(desk, now, latest);
+      const sign = await signSegment(deps, now, latest);
       beginLogs(now, sign, uploader, latest);
       if (nothingRecorded && uploader.hasLogJobs(sessionId, now.participantId)) {
         keep(
-          store.updateSegment(sessionId, latest, (seg) => {
+          core.updateSegment(sessionId, latest, (seg) => {
             seg.enqueued = true;
             seg.signing = false;
           }),
@@ -119,31 +128,31 @@ export async function doHandoff(
   }
   if (!nothingRecorded) return NO_PENDING;
   const last = fresh();
-  if (!hasSnapshots(last) && segmentsToClose(last).length === 0 && !store.liveSession(last)) {
-    deleteEmptyRecord(desk, sessionId);
+  if (!hasSnapshots(last) && segmentsToClose(last).length === 0 && !deps.live.liveSession(last)) {
+    deleteEmptyRecord(deps, sessionId);
   }
   return { ok: false, reason: 'nothing-recorded' };
 }
 
 /** Signs one segment and hands its objects to the queue; gives the record last written. */
 async function signStep(
-  desk: HandoffDesk,
+  deps: HandoffDeps,
   sessionId: string,
   n: number,
   p: SessionRecord,
   uploader: Uploader,
 ): Promise<SessionRecord | null> {
-  const { store, log } = desk;
+  const { core, log } = deps;
   const s = segmentOf(p, n);
   const tracks = s ? signableTracks(s) : [];
   // Changed meanwhile so that nothing is left to declare: nothing to sign, nothing to mark.
   if (!s || tracks.length === 0) return null;
   if (tracks.every((t) => uploader.holds(sessionId, p.participantId, t.kind, n))) {
-    return store.updateSegment(sessionId, n, (seg) => {
+    return core.updateSegment(sessionId, n, (seg) => {
       seg.enqueued = true;
     });
   }
-  const sign = await signSegment(desk, p, n);
+  const sign = await signSegment(deps, p, n);
   const jobs = tracks
     .map((t) => trackJob(sign, t.kind, t.track, n))
     .filter((j): j is HandoverEntry => j !== null);
@@ -152,8 +161,8 @@ async function signStep(
     const reason = typeof c.reason === 'string' ? c.reason : 'conflict';
     log.warn('handoff: the server holds other bytes for', sessionId, String(c.kind), `s${n}`, '—', reason);
   }
-  const now = store.now();
-  const written = store.updateSegment(sessionId, n, (seg) => {
+  const now = core.now();
+  const written = core.updateSegment(sessionId, n, (seg) => {
     seg.enqueued = true;
     for (const t of tracks) {
       const e = signEvent(t.kind, typeof t.track.md5 === 'string', sign);
@@ -163,7 +172,7 @@ async function signStep(
   const alreadyDone = sign.objects
     .filter((o) => o.done === true && isKind(o.kind))
     .map((o) => o.kind as LaneKind);
-  void postEvent(
+  void deps.service.postEvent(
     p.apiUrl,
     p.sessionToken,
     sessionId,
@@ -175,7 +184,6 @@ async function signStep(
       partial: anyPartial(s),
       alreadyDone,
     },
-    desk.send,
   );
   return written;
 }
@@ -185,13 +193,13 @@ async function signStep(
  * to close, checked again under the lock so a window that mounted meanwhile keeps its record.
  * Any failure leaves the record for a later pass.
  */
-function deleteEmptyRecord(desk: HandoffDesk, sessionId: string): void {
-  const file = desk.store.file(sessionId);
+function deleteEmptyRecord(deps: HandoffDeps, sessionId: string): void {
+  const file = deps.core.file(sessionId);
   try {
     withFileLock(file, () => {
       const p = parseRecord(readFileSync(file, 'utf8'));
       if (!p || anyTrack(p) || hasSnapshots(p) || segmentsToClose(p).length > 0) return;
-      if (desk.store.liveSession(p)) return;
+      if (deps.live.liveSession(p)) return;
       unlinkSync(file);
     });
   } catch {

@@ -1,10 +1,41 @@
-// The session's log snapshots as upload jobs: one per snapshot the service signed.
-import type { HandoverEntry, UploadHandover } from '../../agent/job';
-import type { Uploader } from './handoffs';
+// What a handoff gives the upload queue: a signed segment's objects, log snapshots among them
+// (one job per snapshot the service signed).
 import type { SessionRecord, TrackRecord } from '../records/record';
 import { sessionTime } from '../records/session-time';
 import { declarableLogs, linkOf, signedLog, signedObject, type SignResult } from './sign-segment';
 import type { LaneKind } from '../records/record';
+
+/** One object of an upload hand-over. */
+export interface HandoverEntry {
+  readonly kind: string;
+  readonly segment?: number;
+  readonly file: string;
+  readonly objectName: string;
+  readonly bytesTotal: number;
+  readonly sessionUri: string;
+  /** The sign answer reports the object already in the bucket. */
+  readonly done: boolean;
+}
+
+/** What the handoff hands to `begin`: one signed segment's objects. */
+export interface UploadHandover {
+  readonly sessionId: string;
+  readonly participantId: string;
+  readonly bucket: string;
+  readonly apiUrl: string;
+  readonly sessionToken: string;
+  readonly sessionAt?: number | null;
+  readonly tracks: readonly HandoverEntry[];
+  readonly logs?: readonly HandoverEntry[];
+}
+
+/** What the handoff needs of the upload queue. */
+export interface Uploader {
+  begin(h: UploadHandover): void;
+  /** Whether the queue has a track job of that lane, in any state. */
+  holds(sessionId: string, participantId: string, kind: string, segment?: number): boolean;
+  hasLogJobs(sessionId: string, participantId: string): boolean;
+}
 
 /**
  * A job for each log snapshot of the record, in order, that the answer signed. A snapshot the

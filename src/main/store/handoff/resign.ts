@@ -1,8 +1,9 @@
 // The re-sign of one upload job whose link died or is missing: the job's whole segment is signed
 // again, and the answer's entry for the job's object is its fresh link.
-import type { HandoffDesk } from './handoffs';
+import { laneEvent } from '../lanes/lane-event';
+import type { StoreCore } from '../records/store-core';
 import { isKind } from '../records/lane-files';
-import { conflictOf, linkOf, signedLog, signedObject, signSegment } from './sign-segment';
+import { conflictOf, linkOf, signedLog, signedObject, signSegment, type SignDeps } from './sign-segment';
 
 export interface FreshLink {
   sessionUri?: string;
@@ -16,20 +17,25 @@ export interface FreshLink {
  * participant, or when the answer lists nothing for it; a conflict listed instead of a lane's
  * object ends that lane first. A failed sign raises.
  */
+/** What a re-sign works with. */
+export interface ResignDeps extends SignDeps {
+  readonly core: Pick<StoreCore, 'read' | 'dir' | 'updateSegment' | 'now'>;
+}
+
 export async function resign(
-  desk: HandoffDesk,
+  deps: ResignDeps,
   sessionId: string,
   participantId: string,
   kind: string,
   segment: number,
 ): Promise<FreshLink | null> {
-  const p = desk.store.read(sessionId);
+  const p = deps.core.read(sessionId);
   if (!p || p.participantId !== participantId) return null;
-  const sign = await signSegment(desk, p, segment);
+  const sign = await signSegment(deps, p, segment);
   const entry = isKind(kind) ? signedObject(sign, kind) : signedLog(sign, kind);
   if (!entry) {
     if (isKind(kind) && conflictOf(sign, kind))
-      desk.store.laneEvent(sessionId, segment, kind, { type: 'conflict' });
+      laneEvent(deps.core, sessionId, segment, kind, { type: 'conflict' });
     return null;
   }
   const sessionUri = linkOf(entry);

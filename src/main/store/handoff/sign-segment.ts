@@ -4,12 +4,12 @@ import { DEADLINE } from '../../common/requests';
 import { LOG_BYTES_MAX, LOG_DECLS_MAX, LOG_NAME_RE } from '../../../shared/messages/packing-list';
 import { jsonHeaders, SIGN_PATH } from '../../../shared/messages/service-paths';
 import { readSignAnswer, type SignAnswerEntry } from '../../../shared/messages/sign-answer';
-import type { HandoffDesk } from './handoffs';
 import type { LaneEvent } from '../lanes/lane-rules';
 import { packingList } from './packing-list-build';
 import { isPlainObject } from '../../common/plain';
 import type { LaneKind, LogSnapshotRecord, SessionRecord } from '../records/record';
-import { exchange, serviceCallUrl } from '../../common/service-client';
+import type { ServiceClient } from '../../common/service-client';
+import type { FactsSource } from '../logs/machine-facts';
 
 /** A sign answer as the store uses it. Entries are passed on as the service sent them. */
 export interface SignResult {
@@ -46,12 +46,17 @@ export function declarableLogs(p: SessionRecord): LogSnapshotRecord[] {
     .slice(0, LOG_DECLS_MAX);
 }
 
+/** What a sign works with: the service client and the machine facts the packing list carries. */
+export interface SignDeps {
+  readonly service: Pick<ServiceClient, 'call'>;
+  readonly machine: FactsSource;
+}
+
 /** POSTs a sign request body; gives the status and the text of the answer. */
-export async function postSign(desk: HandoffDesk, p: SessionRecord, body: unknown) {
-  const url = serviceCallUrl(p.apiUrl, desk.serviceOrigin, SIGN_PATH);
-  return exchange(
-    desk,
-    url,
+export function postSign(service: Pick<ServiceClient, 'call'>, p: SessionRecord, body: unknown) {
+  return service.call(
+    p.apiUrl,
+    SIGN_PATH,
     { method: 'POST', headers: jsonHeaders(), body: JSON.stringify(body) },
     DEADLINE.sign,
   );
@@ -62,10 +67,10 @@ export async function postSign(desk: HandoffDesk, p: SessionRecord, body: unknow
  * any failure: a status outside 2xx ("sign -> HTTP {status}"), a body that is not JSON, or one
  * without an `objects` list ("sign -> malformed response").
  */
-export async function signSegment(desk: HandoffDesk, p: SessionRecord, segment: number): Promise<SignResult> {
-  const machine = { installId: desk.store.install(), security: desk.store.security };
+export async function signSegment(deps: SignDeps, p: SessionRecord, segment: number): Promise<SignResult> {
+  const machine = { installId: deps.machine.installId(), security: deps.machine.security };
   const body = packingList(p, segment, machine, declarableLogs(p));
-  const res = await postSign(desk, p, body);
+  const res = await postSign(deps.service, p, body);
   if (!res.ok) throw new Error(`sign -> HTTP ${res.status}`);
   const answer = readSignAnswer(JSON.parse(res.text));
   if (!answer) throw new Error('sign -> malformed response');

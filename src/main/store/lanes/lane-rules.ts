@@ -3,6 +3,7 @@
 import { isFiniteNumber, isPlainObject } from '../../common/plain';
 import { LANE_STATES } from '../records/record';
 import type { FinalLaneState, LaneRecord, LaneState, ReopenState } from '../records/record';
+import { assertNever } from '../../common/assert-never';
 
 export type TokenEventState = 'expired' | 'deleted';
 
@@ -204,6 +205,3 @@ function openTransition(
   }
 }
 
-function assertNever(value: never): never {
-  throw new Error(`unexpected value: ${JSON.stringify(value)}`);
-}

@@ -2,9 +2,9 @@
 // machine facts that help explain it, posted once to the recording service.
 import { redactSecrets } from '../../../shared/redact';
 import { LANE_FAILED_REASON_MAX_CHARS } from '../../../shared/messages/session-events';
-import { defaultSend, postEvent, type Send } from '../../common/requests';
+import type { ServiceClient } from '../../common/service-client';
 import { isKind } from '../records/lane-files';
-import { machineFacts, type FactsStore, type MachineFacts } from './machine-facts';
+import { machineFacts, type FactsSource, type MachineFacts } from './machine-facts';
 import { isFiniteNumber, isPlainObject } from '../../common/plain';
 import type {
   KeptAttempt,
@@ -106,9 +106,11 @@ export function laneFailurePayload(
   return out;
 }
 
-export interface LaneFailedOptions {
-  send?: Send | undefined;
-  log?: Pick<Console, 'warn'> | undefined;
+/** What a failure report needs: the machine facts it carries and the service client it goes by. */
+export interface LaneFailedDeps {
+  readonly machine: FactsSource;
+  readonly service: Pick<ServiceClient, 'postEvent'>;
+  readonly log: Pick<Console, 'warn'>;
 }
 
 /**
@@ -117,31 +119,29 @@ export interface LaneFailedOptions {
  * and a failed post is dropped.
  */
 export function laneFailed(
-  store: FactsStore,
+  deps: LaneFailedDeps,
   p: SessionRecord,
   input: LaneFailureRecord,
   logs: readonly LogSnapshotRecord[],
-  opts: LaneFailedOptions = {},
 ): Promise<boolean> {
-  const log = opts.log ?? console;
+  const { log } = deps;
   if (!isKind(input.kind) || typeof p.apiUrl !== 'string' || typeof p.sessionToken !== 'string') {
     log.warn(
       `lane: ${p.sessionId} failure report not sent: not a lane failure of a session with credentials`,
     );
     return Promise.resolve(false);
   }
-  const facts = machineFacts(store, p, input.segment, log);
+  const facts = machineFacts(deps.machine, p, input.segment, log);
   const payload = laneFailurePayload(
     input,
     facts,
     logs.map((l) => l.name),
   );
-  return postEvent(
+  return deps.service.postEvent(
     p.apiUrl,
     p.sessionToken,
     p.sessionId,
     'lane_failed',
     payload as unknown as Record<string, unknown>,
-    opts.send ?? defaultSend,
   );
 }

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_LIVE_MS, ownStamp, pidAlive, readWindowPid, writerLive } from './writer-stamps';
+import { MAX_LIVE_MS, ownStamp, readWindowPid, writerLive } from './writer-stamps';
+import { pidAlive } from '../../common/pid-alive';
 
 const NOW = 1_700_000_000_000;
 const alive = (pid: number) => pid === 10 || pid === 20;

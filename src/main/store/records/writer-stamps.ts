@@ -1,25 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { windowPidFile } from '../../launch/data-folder';
-import { errorCode } from '../../common/file-errors';
+import { windowPidFile } from '../../common/app-files';
+import type { PidAlive } from '../../common/pid-alive';
 import { isPlainObject } from '../../common/plain';
 import type { LivenessStamp } from './record';
 
 /** A stamp older than this never counts as live, unless it is the running window's (see below). */
 export const MAX_LIVE_MS = 720_000;
-
-export type PidAlive = (pid: number) => boolean;
-
-/** Whether a process with this id exists; one that belongs to another user exists too. */
-export function pidAlive(pid: number): boolean {
-  // 0 and negative ids would address process groups, not a process.
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return errorCode(e) === 'EPERM';
-  }
-}
 
 /**
  * Whether a stamp's writer still works on its session or lane. A stamp counts for 12 minutes

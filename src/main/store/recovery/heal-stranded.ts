@@ -4,8 +4,11 @@
 import { statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { errMsg } from '../../common/errors';
+import { laneEvent } from '../lanes/lane-event';
 import { laneHeld, applyLane } from '../lanes/lane-record';
-import { laneOnDisk, type FoundFile } from './lane-on-disk';
+import { failedSealOf } from '../seal/seal-from-disk';
+import { sealDetail } from '../seal/seal-track';
+import { laneOnDisk, type FoundFile } from '../records/lane-on-disk';
 import { RECOVERED_PREFIX } from '../records/lane-files';
 import { isFiniteNumber, isPlainObject } from '../../common/plain';
 import {
@@ -22,7 +25,7 @@ import type {
   RecoveryOptions,
   RecoveryPeers,
   RecoveryQueue,
-  RecoveryStore,
+  RecoveryDeps,
 } from './recovery-ports';
 import { freshRecord, scanFolders, type RecoveryEntry } from './scan-folders';
 import { stubOf, trackOf } from '../records/segment-fields';
@@ -31,7 +34,7 @@ import { segmentNumbers, segmentOf } from '../records/segments';
 /** A recovered lane never ends less than this after its start. */
 export const MIN_RECOVERED_SPAN_MS = 1_000;
 
-export type HealPeers = Pick<RecoveryPeers<unknown>, 'sealDetail' | 'snapshotLogs' | 'laneFailed'>;
+export type HealPeers = Pick<RecoveryPeers<unknown>, 'snapshotLogs' | 'laneFailed'>;
 
 /**
  * The end of a lane sealed from its file: the file's last change on the session clock, at
@@ -49,7 +52,7 @@ interface Stranded {
 
 /** The stranded lane's bytes, or null when the lane is not stranded (on this read of the record). */
 export function strandedLane(
-  store: Pick<RecoveryStore, 'liveLane' | 'dir'>,
+  deps: Pick<RecoveryDeps, 'live' | 'core'>,
   p: SessionRecord,
   n: number,
   kind: LaneKind,
@@ -57,31 +60,31 @@ export function strandedLane(
 ): Stranded | null {
   const s = segmentOf(p, n);
   if (!s || isPlainObject(trackOf(s, kind))) return null;
-  if (store.liveLane(s, kind) || laneHeld(s, kind)) return null;
+  if (deps.live.liveLane(s, kind) || laneHeld(s, kind)) return null;
   // Only the lane's own names: a stub's path is crash recovery's business.
-  const found = laneOnDisk(store, p.sessionId, kind, null, n, null, { log });
+  const found = laneOnDisk(deps.core, p.sessionId, kind, null, n, null, { log });
   return found ? { found, stub: stubOf(s, kind) } : null;
 }
 
 /** Heals every stranded lane; a segment that gained a track is signed again by the replay. */
 export async function healStrandedLanes(
-  store: RecoveryStore,
+  deps: RecoveryDeps,
   queue: Pick<RecoveryQueue, 'forget'>,
   peers: HealPeers,
   opts: RecoveryOptions = {},
 ): Promise<void> {
   const log = opts.log ?? console;
-  sessions: for (const entry of scanFolders(store.env.dataDir, { log })) {
-    const listed = freshRecord(store, entry, 'heal', log);
+  sessions: for (const entry of scanFolders(deps.core.dataDir, { log })) {
+    const listed = freshRecord(deps.core, entry, 'heal', log);
     if (!listed) continue;
     for (const n of segmentNumbers(listed)) {
       let changed = false;
       for (const kind of LANE_KINDS) {
-        const outcome = await healLane(store, peers, entry, n, kind, log);
+        const outcome = await healLane(deps, peers, entry, n, kind, log);
         if (outcome === 'gone') continue sessions;
         if (outcome === 'healed') changed = true;
       }
-      if (changed) resignSegment(store, queue, entry, n, log);
+      if (changed) resignSegment(deps, queue, entry, n, log);
     }
   }
 }
@@ -89,7 +92,7 @@ export async function healStrandedLanes(
 type HealOutcome = 'healed' | 'left' | 'gone';
 
 async function healLane(
-  store: RecoveryStore,
+  deps: RecoveryDeps,
   peers: HealPeers,
   entry: RecoveryEntry,
   n: number,
@@ -100,13 +103,13 @@ async function healLane(
   const lane = `${sessionId} ${kind} s${String(n)}`;
   let stranded: Stranded | null;
   try {
-    const before = freshRecord(store, entry, 'heal', log);
+    const before = freshRecord(deps.core, entry, 'heal', log);
     if (!before) return 'gone';
-    if (!strandedLane(store, before, n, kind, log)) return 'left';
-    await store.pause.over();
-    const after = freshRecord(store, entry, 'heal', log);
+    if (!strandedLane(deps, before, n, kind, log)) return 'left';
+    await deps.pause.over();
+    const after = freshRecord(deps.core, entry, 'heal', log);
     if (!after) return 'gone';
-    stranded = strandedLane(store, after, n, kind, log);
+    stranded = strandedLane(deps, after, n, kind, log);
     if (!stranded) return 'left';
   } catch (e) {
     log.error(`heal: ${lane} not looked at — ${errMsg(e)}`);
@@ -118,17 +121,17 @@ async function healLane(
   let md5: string;
   let file: FoundFile;
   try {
-    md5 = await store.sealFromDisk(found.file, true);
+    md5 = (await deps.diskSeal(found.file, true)).md5;
     file = found.unexamined === undefined ? found : examine(found.file);
   } catch (e) {
     log.error(`heal: lane still unreadable, left for a later launch ${lane} — ${errMsg(e)}`);
-    await reportUnreadable(store, peers, entry, n, kind, found, errMsg(e), log);
+    await reportUnreadable(deps, peers, entry, n, kind, found, e, log);
     return 'left';
   }
 
   const done = { recorded: false };
   try {
-    store.updateSegment(sessionId, n, (s) => {
+    deps.core.updateSegment(sessionId, n, (s) => {
       // The window may have sealed the lane meanwhile: its track wins.
       if (isPlainObject(trackOf(s, kind))) return;
       const codec = stubOf(s, kind)?.codec ?? stub?.codec;
@@ -143,7 +146,7 @@ async function healLane(
         ...(typeof codec === 'string' ? { codec } : {}),
       };
       setTrack(s, kind, track);
-      applyLane(s, kind, { type: 'sealed' }, sessionId, n, { now: store.now(), log });
+      applyLane(s, kind, { type: 'sealed' }, sessionId, n, { now: deps.core.now(), log });
       done.recorded = true;
     });
   } catch (e) {
@@ -172,37 +175,38 @@ function setTrack(s: Segment, kind: LaneKind, track: TrackRecord): void {
 }
 
 async function reportUnreadable(
-  store: RecoveryStore,
+  deps: RecoveryDeps,
   peers: HealPeers,
   entry: RecoveryEntry,
   n: number,
   kind: LaneKind,
   found: FoundFile,
-  message: string,
+  failure: unknown,
   log: RecoveryLog,
 ): Promise<void> {
   const { sessionId } = entry;
   const lane = `${sessionId} ${kind} s${String(n)}`;
   try {
-    store.laneEvent(sessionId, n, kind, { type: 'unreadable' });
+    laneEvent(deps.core, sessionId, n, kind, { type: 'unreadable' }, { log });
   } catch (e) {
     log.error(`heal: ${lane} not marked unreadable — ${errMsg(e)}`);
   }
   try {
-    const detail = peers.sealDetail(null, sessionId, kind);
+    // The agent has no recorder writer: only the failed seal's own attempts are known.
+    const detail = sealDetail(null, sessionId, kind, failedSealOf(failure));
     let logs: readonly LogSnapshotRecord[] = [];
     try {
       logs = await peers.snapshotLogs(sessionId);
     } catch (e) {
       log.warn(`heal: log snapshot failed ${sessionId} — ${errMsg(e)}`);
     }
-    const p = store.read(sessionId) ?? entry.record;
+    const p = deps.core.read(sessionId) ?? entry.record;
     peers.laneFailed(
       p,
       {
         kind,
         segment: n,
-        reason: `launch heal could not read the file: ${message}`,
+        reason: `launch heal could not read the file: ${errMsg(failure)}`,
         bytesOnDisk: found.size,
         file: found.file,
         renamed: basename(found.file).startsWith(RECOVERED_PREFIX),
@@ -219,14 +223,14 @@ async function reportUnreadable(
 
 /** The healed segment is signed again; the service marks the lanes it holds done. */
 function resignSegment(
-  store: RecoveryStore,
+  deps: RecoveryDeps,
   queue: Pick<RecoveryQueue, 'forget'>,
   entry: RecoveryEntry,
   n: number,
   log: RecoveryLog,
 ): void {
   try {
-    const p = store.updateSegment(entry.sessionId, n, (s) => {
+    const p = deps.core.updateSegment(entry.sessionId, n, (s) => {
       s.enqueued = false;
     });
     queue.forget(entry.sessionId, (p ?? entry.record).participantId, n);

@@ -2,23 +2,23 @@
 // and the segments the service lacks lose `enqueued`, so the recovery pass signs them again.
 import { errMsg } from '../../common/errors';
 import { rebuildPlan, type RebuildPlan, type ServerView } from './rebuild-plan';
-import type { RecoveryOptions, RecoveryQueue, RecoveryStore } from './recovery-ports';
+import type { RecoveryOptions, RecoveryQueue, RecoveryDeps } from './recovery-ports';
 import { scanFolders } from './scan-folders';
 
 /** Rebuilds the queue from the records and this launch's status answers; answers the plan. */
 export function rebuildQueue(
-  store: RecoveryStore,
+  deps: RecoveryDeps,
   queue: Pick<RecoveryQueue, 'queued' | 'rebuild'>,
   answers: ReadonlyMap<string, ServerView>,
   opts: RecoveryOptions = {},
 ): RebuildPlan {
   const log = opts.log ?? console;
-  const records = scanFolders(store.env.dataDir, { log }).map((e) => e.record);
+  const records = scanFolders(deps.core.dataDir, { log }).map((e) => e.record);
   const plan = rebuildPlan(records, queue.queued(), answers);
   queue.rebuild(plan);
   for (const r of plan.resign) {
     try {
-      store.updateSegment(r.sessionId, r.segment, (s) => {
+      deps.core.updateSegment(r.sessionId, r.segment, (s) => {
         s.enqueued = false;
       });
       log.info(`queue rebuild: will sign again ${r.sessionId} s${String(r.segment)} — ${r.why}`);

@@ -1,7 +1,5 @@
-// Recovery passes, one at a time per process: crash recovery, stranded-lane heal, changed-lane
-// reseal, then the replay of every handoff still owed. A caller during a pass gets one more full
-// pass after it, never two at once (a pass may wait out a whole recording before it hashes, and
-// two passes would hash the same lane twice).
+// Recovery passes, one at a time per process (`RecoveryPasses`): crash recovery, stranded-lane
+// heal, changed-lane reseal, then the replay of every handoff still owed.
 import { errMsg } from '../../common/errors';
 import { healStrandedLanes } from './heal-stranded';
 import { recoverCrashed } from './recover-crashed';
@@ -11,17 +9,19 @@ import type {
   RecoveryOptions,
   RecoveryPeers,
   RecoveryQueue,
-  RecoveryStore,
+  RecoveryDeps,
 } from './recovery-ports';
+import type { Handoffs } from '../handoff/handoffs';
+import type { RecoveryPasses } from './recovery-passes';
 import { resealChanged } from './reseal-changed';
 import { freshRecord, scanFolders } from './scan-folders';
 import { segmentsToClose, segmentsToSign } from '../records/segment-work';
 import { segmentNumbers, segmentOf } from '../records/segments';
 
-/** The store's pass lock: the run in progress, and a request for one more pass. */
-export interface PassLock {
-  recovering: Promise<void> | null;
-  recoverAgain: boolean;
+/** What a recovery run works with: recovery's own, the passes' owner and the retry clock. */
+export interface RecoverAllDeps extends RecoveryDeps {
+  readonly recovery: Pick<RecoveryPasses, 'run'>;
+  readonly handoffs: Pick<Handoffs, 'tried'>;
 }
 
 /**
@@ -29,47 +29,29 @@ export interface PassLock {
  * progress, a call asks for one more pass and gets the running run.
  */
 export function recoverAll<Q extends RecoveryQueue>(
-  store: RecoveryStore & PassLock,
+  deps: RecoverAllDeps,
   queue: Q,
   peers: RecoveryPeers<Q>,
   opts: RecoveryOptions = {},
 ): Promise<void> {
-  if (store.recovering) {
-    store.recoverAgain = true;
-    return store.recovering;
-  }
-  const run = (async () => {
-    // Let the caller hold the run before the first pass starts.
-    await Promise.resolve();
-    try {
-      const againAsked = () => store.recoverAgain;
-      do {
-        store.recoverAgain = false;
-        await recoverPass(store, queue, peers, opts);
-      } while (againAsked());
-    } finally {
-      store.recovering = null;
-    }
-  })();
-  store.recovering = run;
-  return run;
+  return deps.recovery.run(() => recoverPass(deps, queue, peers, opts));
 }
 
 /** One recovery pass; each step fails alone. Sets `lastTry` when it ends, whatever happened. */
 export async function recoverPass<Q extends RecoveryQueue>(
-  store: RecoveryStore,
+  deps: RecoverAllDeps,
   queue: Q,
   peers: RecoveryPeers<Q>,
   opts: RecoveryOptions = {},
 ): Promise<void> {
   const log = opts.log ?? console;
   try {
-    await step('crash recovery pass failed', log, () => recoverCrashed(store, peers, { log }));
-    await step('stranded-lane heal pass failed', log, () => healStrandedLanes(store, queue, peers, { log }));
-    await step('changed-lane reseal pass failed', log, () => resealChanged(store, queue, { log }));
-    await replayHandoffs(store, queue, peers, { log });
+    await step('crash recovery pass failed', log, () => recoverCrashed(deps, peers, { log }));
+    await step('stranded-lane heal pass failed', log, () => healStrandedLanes(deps, queue, peers, { log }));
+    await step('changed-lane reseal pass failed', log, () => resealChanged(deps, queue, { log }));
+    await replayHandoffs(deps, queue, peers, { log });
   } finally {
-    store.lastTry = store.now();
+    deps.handoffs.tried(deps.core.now());
   }
 }
 
@@ -87,17 +69,17 @@ async function step(failure: string, log: RecoveryLog, run: () => Promise<void>)
  * holds, so the status call tells it what the folder has.
  */
 export async function replayHandoffs<Q extends RecoveryQueue>(
-  store: RecoveryStore,
+  deps: RecoveryDeps,
   queue: Q,
   peers: Pick<RecoveryPeers<Q>, 'handoff' | 'snapshotLogs' | 'statusCall'>,
   opts: RecoveryOptions = {},
 ): Promise<void> {
   const log = opts.log ?? console;
-  for (const entry of scanFolders(store.env.dataDir, { log })) {
+  for (const entry of scanFolders(deps.core.dataDir, { log })) {
     const { sessionId } = entry;
     try {
-      const p = freshRecord(store, entry, 'recovery', log);
-      if (!p || store.liveSession(p) || !owesReplay(queue, p)) continue;
+      const p = freshRecord(deps.core, entry, 'recovery', log);
+      if (!p || deps.live.liveSession(p) || !owesReplay(queue, p)) continue;
       try {
         await peers.snapshotLogs(sessionId);
       } catch (e) {

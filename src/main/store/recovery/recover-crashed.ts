@@ -3,14 +3,14 @@
 import { errMsg } from '../../common/errors';
 import { laneHeld } from '../lanes/lane-record';
 import type { LaneKind, RecordingStub, SessionRecord } from '../records/record';
-import type { RecoveryLog, RecoveryOptions, RecoveryPeers, RecoveryStore } from './recovery-ports';
+import type { RecoveryLog, RecoveryOptions, RecoveryPeers, RecoveryDeps } from './recovery-ports';
 import { forEachLane, pickAfterPause, type RecoveryEntry } from './scan-folders';
 import { stubOf, trackOf } from '../records/segment-fields';
 import { segmentOf } from '../records/segments';
 
 /** The crashed lane's stub, or null when the lane is not crashed (on this read of the record). */
 export function crashedStub(
-  store: Pick<RecoveryStore, 'liveLane'>,
+  deps: Pick<RecoveryDeps, 'live'>,
   p: SessionRecord,
   n: number,
   kind: LaneKind,
@@ -20,25 +20,25 @@ export function crashedStub(
   const stub = stubOf(s, kind);
   // A null track ("recorded nothing") is a settled lane, not a crash.
   if (!stub || trackOf(s, kind) !== undefined) return null;
-  if (store.liveLane(s, kind) || laneHeld(s, kind)) return null;
+  if (deps.live.liveLane(s, kind) || laneHeld(s, kind)) return null;
   return stub;
 }
 
 /** Salvages every crashed lane, one after the other; each lane fails alone. */
 export async function recoverCrashed(
-  store: RecoveryStore,
+  deps: RecoveryDeps,
   peers: Pick<RecoveryPeers<unknown>, 'salvageLane'>,
   opts: RecoveryOptions = {},
 ): Promise<void> {
   const log = opts.log ?? console;
-  await forEachLane(store, 'crash recovery', log, (entry, n, kind) =>
-    recoverLane(store, peers, entry, n, kind, log),
+  await forEachLane(deps.core, 'crash recovery', log, (entry, n, kind) =>
+    recoverLane(deps, peers, entry, n, kind, log),
   );
 }
 
 /** false when the session's folder is gone. */
 async function recoverLane(
-  store: RecoveryStore,
+  deps: RecoveryDeps,
   peers: Pick<RecoveryPeers<unknown>, 'salvageLane'>,
   entry: RecoveryEntry,
   n: number,
@@ -47,13 +47,13 @@ async function recoverLane(
 ): Promise<boolean> {
   const { sessionId } = entry;
   try {
-    const picked = await pickAfterPause(store, entry, 'crash recovery', log, (p) =>
-      crashedStub(store, p, n, kind),
+    const picked = await pickAfterPause(deps, entry, 'crash recovery', log, (p) =>
+      crashedStub(deps, p, n, kind),
     );
     if (picked.kind !== 'work') return picked.kind === 'none';
     const { record: after, work: stub } = picked;
     await peers.salvageLane(sessionId, kind, stub, n, true);
-    const s = segmentOf(store.read(sessionId) ?? after, n);
+    const s = segmentOf(deps.core.read(sessionId) ?? after, n);
     if (s && trackOf(s, kind) === null) {
       log.info(`crash recovery: ${sessionId} ${kind} s${String(n)} has no bytes on disk — recorded nothing`);
     }

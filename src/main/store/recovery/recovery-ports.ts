@@ -1,33 +1,24 @@
 // What launch recovery needs of the store, the upload queue and the store's other concerns
 // (salvage, handoff, status call, log snapshots, failure reports). Narrow on purpose: the
-// facade satisfies `RecoveryStore`, the agent's queue `RecoveryQueue`.
-import type { LaneEvent } from '../lanes/lane-rules';
+// agent's queue satisfies `RecoveryQueue`, and its composition the deps and peers.
 import type {
-  KeptAttempt,
   LaneFailureRecord,
   LaneKind,
   LogSnapshotRecord,
   RecordingStub,
-  Segment,
   SessionRecord,
 } from '../records/record';
-import type { RecordChange } from '../records/store-core';
+import type { SessionLiveness } from '../records/session-liveness';
+import type { StoreCore } from '../records/store-core';
+import type { DiskSealer } from '../seal/seal-from-disk';
 
-export interface RecoveryStore {
-  readonly env: { readonly dataDir: string };
+/** What recovery works with: the records, the liveness stamps, the recording pause and the log. */
+export interface RecoveryDeps {
+  readonly core: Pick<StoreCore, 'dataDir' | 'now' | 'dir' | 'read' | 'list' | 'mutate' | 'updateSegment'>;
+  readonly live: Pick<SessionLiveness, 'liveSession' | 'liveLane'>;
   readonly pause: { over(): Promise<void> };
-  readonly now: () => number;
-  /** When the last handoff or recovery pass ended: the owed-sign retry's clock. */
-  lastTry: number;
-  dir(sessionId: string): string;
-  read(sessionId: string): SessionRecord | null;
-  list(): SessionRecord[];
-  mutate(sessionId: string, fn: RecordChange): SessionRecord | null;
-  updateSegment(sessionId: string, segment: number, fn: (s: Segment) => void): SessionRecord | null;
-  liveSession(p: SessionRecord): boolean;
-  liveLane(s: Segment, kind: LaneKind): boolean;
-  laneEvent(sessionId: string, segment: number, kind: LaneKind, e: LaneEvent): SessionRecord | null;
-  sealFromDisk(file: string, yieldToRecording?: boolean): Promise<string>;
+  /** The process's from-disk seal; recovery always asks it to wait out an active recording. */
+  readonly diskSeal: DiskSealer;
 }
 
 /** A queued job as the rebuild reads it. */
@@ -76,15 +67,11 @@ export interface RecoveryQueue {
 export interface HandoffOutcome {
   readonly ok: boolean;
   readonly reason?: string;
-  readonly error?: string;
+  readonly error?: string | undefined;
 }
 
-export interface SealDetail {
-  readonly attempts: readonly KeptAttempt[];
-  readonly totalMs: number | null;
-}
 
-/** The store's other concerns that recovery calls on; the facade provides them all. */
+/** The store's other concerns that recovery calls on; each process composes them. */
 export interface RecoveryPeers<Q> {
   /** Hashes, renames and records a crashed lane; fails (after "unreadable") when it cannot hash. */
   salvageLane(
@@ -99,8 +86,6 @@ export interface RecoveryPeers<Q> {
   statusCall(sessionId: string, why: 'sign failed'): Promise<unknown>;
   snapshotLogs(sessionId: string): readonly LogSnapshotRecord[] | Promise<readonly LogSnapshotRecord[]>;
   laneFailed(p: SessionRecord, input: LaneFailureRecord, logs: readonly LogSnapshotRecord[]): unknown;
-  /** The agent has no recorder writer: always called with null. */
-  sealDetail(writer: null, sessionId: string, kind: LaneKind): SealDetail;
 }
 
 export type RecoveryLog = Pick<Console, 'info' | 'warn' | 'error'>;

@@ -2,13 +2,14 @@
 // is sealed again from its file here; the same pass's replay then signs its segment again. A lane
 // the queue holds is resealed by the runner before it sends a byte.
 import { statSync } from 'node:fs';
+import { laneEvent } from '../lanes/lane-event';
 import { errMsg } from '../../common/errors';
 import { errorCode } from '../../common/file-errors';
 import { applyLane, laneRecord } from '../lanes/lane-record';
-import { isLanePath } from './lane-on-disk';
+import { isLanePath } from '../records/lane-on-disk';
 import { isPlainObject } from '../../common/plain';
 import type { LaneKind, SessionRecord, TrackRecord } from '../records/record';
-import type { RecoveryLog, RecoveryOptions, RecoveryQueue, RecoveryStore } from './recovery-ports';
+import type { RecoveryLog, RecoveryOptions, RecoveryQueue, RecoveryDeps } from './recovery-ports';
 import { isWholeStamp } from './scan-rules';
 import { forEachLane, pickAfterPause, type RecoveryEntry } from './scan-folders';
 import { trackOf } from '../records/segment-fields';
@@ -31,17 +32,17 @@ export function changedTrack(
 
 /** Reseals every changed lane no job holds; each lane fails alone. */
 export async function resealChanged(
-  store: RecoveryStore,
+  deps: RecoveryDeps,
   queue: Pick<RecoveryQueue, 'holds'>,
   opts: RecoveryOptions = {},
 ): Promise<void> {
   const log = opts.log ?? console;
-  await forEachLane(store, 'reseal', log, (entry, n, kind) => resealLane(store, queue, entry, n, kind, log));
+  await forEachLane(deps.core, 'reseal', log, (entry, n, kind) => resealLane(deps, queue, entry, n, kind, log));
 }
 
 /** false when the session's folder is gone. */
 async function resealLane(
-  store: RecoveryStore,
+  deps: RecoveryDeps,
   queue: Pick<RecoveryQueue, 'holds'>,
   entry: RecoveryEntry,
   n: number,
@@ -52,7 +53,7 @@ async function resealLane(
   const lane = `${sessionId} ${kind} s${String(n)}`;
   let track: TrackRecord;
   try {
-    const picked = await pickAfterPause(store, entry, 'reseal', log, (p) => changedTrack(queue, p, n, kind));
+    const picked = await pickAfterPause(deps, entry, 'reseal', log, (p) => changedTrack(queue, p, n, kind));
     if (picked.kind !== 'work') return picked.kind === 'none';
     track = picked.work;
   } catch (e) {
@@ -61,7 +62,7 @@ async function resealLane(
   }
 
   const file = track.file;
-  if (!isLanePath(store.dir(sessionId), kind, n, file)) {
+  if (!isLanePath(deps.core.dir(sessionId), kind, n, file)) {
     log.warn(
       `reseal: ${lane} track names ${JSON.stringify(file)}, not a lane file of its session folder — left alone`,
     );
@@ -73,11 +74,18 @@ async function resealLane(
     size = statSync(file).size;
     // An emptied file is no recording: declaring 0 bytes would be refused for ever.
     if (size <= 0) throw Object.assign(new Error(`${file} is empty`), { code: 'ENOENT' });
-    md5 = await store.sealFromDisk(file, true);
+    md5 = (await deps.diskSeal(file, true)).md5;
   } catch (e) {
     log.error(`reseal: changed lane not sealed ${lane} — ${errMsg(e)}`);
     try {
-      store.laneEvent(sessionId, n, kind, { type: errorCode(e) === 'ENOENT' ? 'missing' : 'unreadable' });
+      laneEvent(
+        deps.core,
+        sessionId,
+        n,
+        kind,
+        { type: errorCode(e) === 'ENOENT' ? 'missing' : 'unreadable' },
+        { log },
+      );
     } catch (err) {
       log.error(`reseal: ${lane} lane event not recorded — ${errMsg(err)}`);
     }
@@ -86,7 +94,7 @@ async function resealLane(
 
   const done = { sealed: false };
   try {
-    store.updateSegment(sessionId, n, (s) => {
+    deps.core.updateSegment(sessionId, n, (s) => {
       const t = trackOf(s, kind);
       if (!isPlainObject(t) || t.file !== file) return;
       t.md5 = md5;
@@ -95,7 +103,7 @@ async function resealLane(
       // A record damaged on disk may have lost the stamps too: the lane is then declared as a
       // recovered one, whose span is 0 to 0 when it does not hold, rather than refused for ever.
       if (!isWholeStamp(t.startSessionMs) || !isWholeStamp(t.endSessionMs)) t.recovered = true;
-      applyLane(s, kind, { type: 'sealed' }, sessionId, n, { now: store.now(), log });
+      applyLane(s, kind, { type: 'sealed' }, sessionId, n, { now: deps.core.now(), log });
       s.enqueued = false;
       done.sealed = true;
     });

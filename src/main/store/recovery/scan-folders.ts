@@ -7,10 +7,10 @@ import { isGone } from '../../common/file-errors';
 import { parseLaneFile } from '../records/lane-files';
 import { LANE_KINDS, type LaneKind, type SessionRecord } from '../records/record';
 import { readRecordFile } from '../records/record-file';
-import type { RecoveryLog } from './recovery-ports';
+import type { RecoveryDeps, RecoveryLog } from './recovery-ports';
 import { segmentNumbers } from '../records/segments';
 import { isSessionId } from '../../common/session-id';
-import { RECORD_FILE, SESSIONS_DIR } from '../records/store-core';
+import { RECORD_FILE, SESSIONS_DIR, type StoreCore } from '../records/store-core';
 
 /** A readable record with the folder it lives in. */
 export interface RecoveryEntry {
@@ -77,14 +77,14 @@ function holdsLaneFiles(dir: string): boolean {
  * there, the listed copy stands in; when the folder is gone, null, with a log line.
  */
 export function freshRecord(
-  store: { read(sessionId: string): SessionRecord | null; dir(sessionId: string): string },
+  core: Pick<StoreCore, 'read' | 'dir'>,
   entry: RecoveryEntry,
   area: string,
   log: RecoveryLog,
 ): SessionRecord | null {
-  const p = store.read(entry.sessionId);
+  const p = core.read(entry.sessionId);
   if (p) return p;
-  if (existsSync(store.dir(entry.sessionId))) return entry.record;
+  if (existsSync(core.dir(entry.sessionId))) return entry.record;
   log.warn(`${area}: ${entry.sessionId} session folder is gone — passed over`);
   return null;
 }
@@ -101,21 +101,17 @@ export type PickedWork<T> =
  * the other process may have done it meanwhile.
  */
 export async function pickAfterPause<T>(
-  store: {
-    read(sessionId: string): SessionRecord | null;
-    dir(sessionId: string): string;
-    readonly pause: { over(): Promise<void> };
-  },
+  deps: Pick<RecoveryDeps, 'core' | 'pause'>,
   entry: RecoveryEntry,
   area: string,
   log: RecoveryLog,
   pick: (record: SessionRecord) => T | null,
 ): Promise<PickedWork<T>> {
-  const before = freshRecord(store, entry, area, log);
+  const before = freshRecord(deps.core, entry, area, log);
   if (!before) return { kind: 'gone' };
   if (pick(before) === null) return { kind: 'none' };
-  await store.pause.over();
-  const after = freshRecord(store, entry, area, log);
+  await deps.pause.over();
+  const after = freshRecord(deps.core, entry, area, log);
   if (!after) return { kind: 'gone' };
   const work = pick(after);
   return work === null ? { kind: 'none' } : { kind: 'work', record: after, work };
@@ -126,17 +122,13 @@ export async function pickAfterPause<T>(
  * A visit that answers false (the folder went meanwhile) ends that session's lanes.
  */
 export async function forEachLane(
-  store: {
-    readonly env: { readonly dataDir: string };
-    read(sessionId: string): SessionRecord | null;
-    dir(sessionId: string): string;
-  },
+  core: Pick<StoreCore, 'dataDir' | 'read' | 'dir'>,
   area: string,
   log: RecoveryLog,
   visit: (entry: RecoveryEntry, segment: number, kind: LaneKind) => Promise<boolean>,
 ): Promise<void> {
-  sessions: for (const entry of scanFolders(store.env.dataDir, { log })) {
-    const listed = freshRecord(store, entry, area, log);
+  sessions: for (const entry of scanFolders(core.dataDir, { log })) {
+    const listed = freshRecord(core, entry, area, log);
     if (!listed) continue;
     for (const n of segmentNumbers(listed)) {
       for (const kind of LANE_KINDS) {

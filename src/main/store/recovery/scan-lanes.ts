@@ -3,10 +3,10 @@
 import { closeSync, openSync } from 'node:fs';
 import { errMsg } from '../../common/errors';
 import { applyLane, laneRecord } from '../lanes/lane-record';
-import { laneOnDisk, type FoundFile } from './lane-on-disk';
+import { laneOnDisk, type FoundFile } from '../records/lane-on-disk';
 import { isFiniteNumber, isPlainObject } from '../../common/plain';
 import { LANE_KINDS, type LaneKind, type SessionRecord } from '../records/record';
-import type { RecoveryLog, RecoveryQueue, RecoveryStore } from './recovery-ports';
+import type { RecoveryLog, RecoveryQueue, RecoveryDeps } from './recovery-ports';
 import { scanEvent, sealDamaged, type ScanDisk } from './scan-rules';
 import { freshRecord, scanFolders, type RecoveryEntry } from './scan-folders';
 import { stubOf, trackOf } from '../records/segment-fields';
@@ -31,12 +31,12 @@ export function opensForReading(file: string): boolean {
 }
 
 /** The launch scan of every session no live window has on screen. */
-export function scanLanes(store: RecoveryStore, queue: RecoveryQueue, opts: ScanLanesOptions = {}): void {
+export function scanLanes(deps: RecoveryDeps, queue: RecoveryQueue, opts: ScanLanesOptions = {}): void {
   const log = opts.log ?? console;
-  const now = store.now();
-  for (const entry of scanFolders(store.env.dataDir, { report: true, log })) {
+  const now = deps.core.now();
+  for (const entry of scanFolders(deps.core.dataDir, { report: true, log })) {
     try {
-      scanSession(store, queue, entry, now, opts, log);
+      scanSession(deps, queue, entry, now, opts, log);
     } catch (e) {
       log.error(`lane: ${entry.sessionId} launch scan failed — ${errMsg(e)}`);
     }
@@ -44,22 +44,22 @@ export function scanLanes(store: RecoveryStore, queue: RecoveryQueue, opts: Scan
 }
 
 function scanSession(
-  store: RecoveryStore,
+  deps: RecoveryDeps,
   queue: RecoveryQueue,
   entry: RecoveryEntry,
   now: number,
   opts: ScanLanesOptions,
   log: RecoveryLog,
 ): void {
-  const first = freshRecord(store, entry, 'lane', log);
-  if (!first || store.liveSession(first)) return;
+  const first = freshRecord(deps.core, entry, 'lane', log);
+  if (!first || deps.live.liveSession(first)) return;
   // Most folders were marked at an earlier launch: only one with a segment still open takes the lock.
-  if (!allEnded(first)) markEnded(store, entry.sessionId);
-  const numbers = segmentNumbers(store.read(entry.sessionId) ?? first);
+  if (!allEnded(first)) markEnded(deps, entry.sessionId);
+  const numbers = segmentNumbers(deps.core.read(entry.sessionId) ?? first);
   for (const n of numbers) {
     for (const kind of LANE_KINDS) {
       try {
-        if (!scanLane(store, queue, entry, n, kind, now, opts, log)) return;
+        if (!scanLane(deps, queue, entry, n, kind, now, opts, log)) return;
       } catch (e) {
         log.error(`lane: ${entry.sessionId} ${kind} s${String(n)} scan failed — ${errMsg(e)}`);
       }
@@ -76,9 +76,9 @@ function allEnded(p: SessionRecord): boolean {
 }
 
 /** Nothing is live at launch, so every recorded segment of a session no window holds is over. */
-function markEnded(store: RecoveryStore, sessionId: string): void {
-  store.mutate(sessionId, (p) => {
-    if (!p || store.liveSession(p)) return null;
+function markEnded(deps: RecoveryDeps, sessionId: string): void {
+  deps.core.mutate(sessionId, (p) => {
+    if (!p || deps.live.liveSession(p)) return null;
     let changed = false;
     for (const n of segmentNumbers(p)) {
       const s = segmentOf(p, n);
@@ -93,7 +93,7 @@ function markEnded(store: RecoveryStore, sessionId: string): void {
 
 /** Up to three scan steps of one lane; false when the session's folder is gone. */
 function scanLane(
-  store: RecoveryStore,
+  deps: RecoveryDeps,
   queue: RecoveryQueue,
   entry: RecoveryEntry,
   n: number,
@@ -104,13 +104,13 @@ function scanLane(
 ): boolean {
   const { sessionId } = entry;
   for (let step = 0; step < SCAN_STEPS; step++) {
-    const p = freshRecord(store, entry, 'lane', log);
+    const p = freshRecord(deps.core, entry, 'lane', log);
     if (!p) return false;
     const s = segmentOf(p, n);
     const rec = s ? laneRecord(s, kind) : null;
     if (!s || !rec) return true;
     const track = trackOf(s, kind);
-    const found = laneOnDisk(store, sessionId, kind, stubOf(s, kind), n, track?.file, { log });
+    const found = laneOnDisk(deps.core, sessionId, kind, stubOf(s, kind), n, track?.file, { log });
     const e = scanEvent({
       rec,
       now,
@@ -124,7 +124,7 @@ function scanLane(
       disk: found ? diskOf(found, opts.canOpen ?? opensForReading) : null,
     });
     if (!e) return true;
-    const written = store.updateSegment(sessionId, n, (seg) => {
+    const written = deps.core.updateSegment(sessionId, n, (seg) => {
       applyLane(seg, kind, e, sessionId, n, { now, log });
       const t = trackOf(seg, kind);
       if (found && isPlainObject(t) && t.file !== found.file) t.file = found.file;

@@ -5,7 +5,8 @@ import { basename } from 'node:path';
 import { errMsg } from '../../common/errors';
 import { isGone } from '../../common/file-errors';
 import { isLaneRecord } from '../lanes/lane-rules';
-import type { PendingSessionStore } from '../pending-session-store';
+import type { SessionLiveness } from '../records/session-liveness';
+import type { StoreCore } from '../records/store-core';
 import { isPlainObject } from '../../common/plain';
 import type { SessionRecord } from '../records/record';
 import { folderEntries, removeSessionFolder } from './retention-folder';
@@ -19,6 +20,12 @@ export interface RetentionQueue {
 }
 
 export type RetentionLog = Pick<Console, 'info' | 'error'>;
+
+/** What retention works with: the records and the liveness stamps. */
+export interface RetentionDeps {
+  readonly core: Pick<StoreCore, 'entries' | 'dir' | 'now' | 'updateSegment' | 'mutate'>;
+  readonly live: Pick<SessionLiveness, 'liveSession'>;
+}
 
 export interface PruneOptions {
   log?: RetentionLog | undefined;
@@ -39,17 +46,17 @@ export interface RetentionOutcome {
  * has on screen. Failures are logged and tried again at the next launch; nothing throws.
  */
 export function pruneUploaded(
-  store: PendingSessionStore,
+  deps: RetentionDeps,
   queue: RetentionQueue,
   opts: PruneOptions = {},
 ): RetentionOutcome[] {
   const log = opts.log ?? console;
   const scan = opts.scan ?? folderEntries;
-  const sessions = store.core.entries().sort((a, b) => (a.sessionId < b.sessionId ? -1 : 1));
+  const sessions = deps.core.entries().sort((a, b) => (a.sessionId < b.sessionId ? -1 : 1));
   const outcomes: RetentionOutcome[] = [];
   for (const { sessionId, record } of sessions) {
     try {
-      const outcome = pruneSession(store, queue, sessionId, record, { log, scan });
+      const outcome = pruneSession(deps, queue, sessionId, record, { log, scan });
       if (outcome) outcomes.push(outcome);
     } catch (e) {
       log.error(`retention: ${sessionId} not looked at: ${errMsg(e)}`);
@@ -58,20 +65,20 @@ export function pruneUploaded(
   return outcomes;
 }
 
-interface PruneDeps {
+interface PruneTools {
   log: RetentionLog;
   scan: (dir: string) => FolderEntry[];
 }
 
 function pruneSession(
-  store: PendingSessionStore,
+  deps: RetentionDeps,
   queue: RetentionQueue,
   sessionId: string,
   p: SessionRecord,
-  deps: PruneDeps,
+  tools: PruneTools,
 ): RetentionOutcome | null {
-  const { log } = deps;
-  if (store.liveSession(p)) {
+  const { log } = tools;
+  if (deps.live.liveSession(p)) {
     log.info(`retention: keeping ${sessionId} — a window has the session open`);
     return null;
   }
@@ -80,26 +87,26 @@ function pruneSession(
     log.info(`retention: keeping ${sessionId} — the record names another session or no participant`);
     return null;
   }
-  const dir = store.dir(sessionId);
+  const dir = deps.core.dir(sessionId);
   const planNow = (rec: SessionRecord): RetentionPlan =>
     retentionPlan({
       p: rec,
       dir,
-      entries: deps.scan(dir),
+      entries: tools.scan(dir),
       settled: queue.settled(sessionId, participantId),
       doneAt: queue.doneAt(sessionId, participantId),
-      now: store.now(),
+      now: deps.core.now(),
     });
 
   const plan = planNow(p);
   const deleted: LaneDeletion[] = [];
   for (const d of plan.deleteLanes) {
-    if (deleteLane(store, sessionId, d, log)) deleted.push(d);
+    if (deleteLane(deps, sessionId, d, log)) deleted.push(d);
   }
   const outcome: RetentionOutcome = { sessionId, deleted, removed: false, kept: plan.kept };
   // A file that would not go holds the folder too; both are tried again next launch.
   if (plan.removeFolder && deleted.length === plan.deleteLanes.length) {
-    outcome.removed = removeFolder(store, sessionId, planNow, log);
+    outcome.removed = removeFolder(deps, sessionId, planNow, log);
     if (outcome.removed) {
       queue.forget(sessionId, participantId);
       log.info(`retention: removed the session folder ${sessionId} — every lane verified and deleted`);
@@ -112,7 +119,7 @@ function pruneSession(
 
 /** Deletes a verified lane's file and records when; true when both happened. */
 function deleteLane(
-  store: PendingSessionStore,
+  deps: RetentionDeps,
   sessionId: string,
   d: LaneDeletion,
   log: RetentionLog,
@@ -123,8 +130,8 @@ function deleteLane(
     } catch (e) {
       if (!isGone(e)) throw e;
     }
-    const now = store.now();
-    store.updateSegment(sessionId, d.segment, (s) => {
+    const now = deps.core.now();
+    deps.core.updateSegment(sessionId, d.segment, (s) => {
       const lanes: unknown = s.lanes;
       if (!isPlainObject(lanes)) return;
       const rec = lanes[d.kind];
@@ -145,16 +152,16 @@ function deleteLane(
  * is now: a window may have mounted the session since the first look.
  */
 function removeFolder(
-  store: PendingSessionStore,
+  deps: RetentionDeps,
   sessionId: string,
   planNow: (p: SessionRecord) => RetentionPlan,
   log: RetentionLog,
 ): boolean {
   const done = { removed: false };
   try {
-    store.mutate(sessionId, (cur) => {
-      if (!cur || store.liveSession(cur) || !planNow(cur).removeFolder) return null;
-      removeSessionFolder(store.dir(sessionId));
+    deps.core.mutate(sessionId, (cur) => {
+      if (!cur || deps.live.liveSession(cur) || !planNow(cur).removeFolder) return null;
+      removeSessionFolder(deps.core.dir(sessionId));
       done.removed = true;
       return null;
     });

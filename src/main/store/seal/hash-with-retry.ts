@@ -1,3 +1,4 @@
+import { errorCode } from '../../common/file-errors';
 import { errMsg } from '../../common/errors';
 import { md5File, openForReading } from './file-digest';
 import type { FileOpener } from './file-digest';
@@ -41,14 +42,6 @@ export interface HashRetryOptions {
 
 export function timerSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** The system error code of a failure ("ENOENT", "EBUSY", ...), when it carries one. */
-export function errnoOf(e: unknown): string | undefined {
-  if (typeof e === 'object' && e !== null && 'code' in e && typeof e.code === 'string') {
-    return e.code;
-  }
-  return undefined;
 }
 
 /** 250, 500, 1,000, ... doubling from `baseMs`, never above `maxMs`. */
@@ -96,7 +89,7 @@ export async function hashFileWithRetry(file: string, opts: HashRetryOptions = {
       const elapsedMs = end - start - waitedMs;
       const delay = retryDelayMs(attempt, baseMs, maxMs);
       const retryInMs = elapsedMs + delay < budgetMs ? delay : null;
-      const errno = errnoOf(e);
+      const errno = errorCode(e);
       const report: AttemptReport = {
         attempt,
         ...(errno !== undefined ? { errno } : {}),

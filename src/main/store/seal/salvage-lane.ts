@@ -4,13 +4,22 @@
 import { statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { isKind } from '../records/lane-files';
-import { laneOnDisk, type FoundFile } from '../recovery/lane-on-disk';
+import { laneOnDisk, type FoundFile } from '../records/lane-on-disk';
 import { applyLane } from '../lanes/lane-record';
 import { isFiniteNumber, isPlainObject } from '../../common/plain';
 import { CODEC_MAX_CHARS, type LaneKind, type RecordingStub, type TrackRecord } from '../records/record';
 import { moveToRecovered, type MoveFiles } from './seal-move';
-import { MIN_SALVAGED_SPAN_MS, removeStub, type SealLogOptions, type SealStore } from './seal-track';
+import { laneEvent } from '../lanes/lane-event';
+import type { StoreCore } from '../records/store-core';
+import { DiskSealError, type DiskSealer, type LastSeal } from './seal-from-disk';
+import { MIN_SALVAGED_SPAN_MS, removeStub, type SealLogOptions } from './seal-track';
 import { isSessionId } from '../../common/session-id';
+
+/** What sealing works with: the records, and the process's from-disk seal. */
+export interface SealDeps {
+  readonly core: StoreCore;
+  readonly diskSeal: DiskSealer;
+}
 
 /** What salvage reads of a recording stub. */
 export type SalvageStub = Pick<RecordingStub, 'file' | 'startSessionMs'> & { codec?: unknown };
@@ -34,10 +43,11 @@ function measured(found: FoundFile): FoundFile {
  * Seals a lane from its file on disk: hashes it (waiting for active recordings when asked to),
  * moves it to its recovered name, and records a partial, recovered track whose end is the file's
  * last change on the session clock. No bytes anywhere: the lane recorded nothing. Fails, after
- * marking the lane "unreadable", when the file cannot be hashed. Gives the track recorded.
+ * marking the lane "unreadable", when the file cannot be hashed or measured, with a
+ * `DiskSealError` that carries the seal's failed attempts. Gives the track recorded.
  */
 export async function salvageLane(
-  store: SealStore,
+  deps: SealDeps,
   sessionId: string,
   kind: LaneKind,
   stub: SalvageStub | null | undefined,
@@ -46,10 +56,11 @@ export async function salvageLane(
   opts: SalvageLaneOptions = {},
 ): Promise<TrackRecord | null> {
   const log = opts.log ?? console;
-  if (!isSessionId(sessionId) || !isKind(kind) || !store.read(sessionId)) return null;
-  const found = laneOnDisk(store, sessionId, kind, stub, segment, null, { log });
+  const { core } = deps;
+  if (!isSessionId(sessionId) || !isKind(kind) || !core.read(sessionId)) return null;
+  const found = laneOnDisk(core, sessionId, kind, stub, segment, null, { log });
   if (!found) {
-    store.updateSegment(sessionId, segment, (s) => {
+    core.updateSegment(sessionId, segment, (s) => {
       if (!isPlainObject(s.tracks)) s.tracks = {};
       s.tracks[kind] = null;
       removeStub(s, kind);
@@ -60,19 +71,20 @@ export async function salvageLane(
 
   let md5: string;
   let disk: FoundFile;
+  let seal: LastSeal | null = null;
   try {
-    md5 = await store.sealFromDisk(found.file, yieldToRecording);
+    ({ md5, seal } = await deps.diskSeal(found.file, yieldToRecording));
     disk = measured(found);
   } catch (e) {
-    store.laneEvent(sessionId, segment, kind, { type: 'unreadable' });
-    throw e;
+    laneEvent(core, sessionId, segment, kind, { type: 'unreadable' }, { log });
+    throw e instanceof DiskSealError ? e : new DiskSealError(e, seal);
   }
 
-  const file = moveToRecovered(store.dir(sessionId), kind, segment, disk.file, opts);
+  const file = moveToRecovered(core.dir(sessionId), kind, segment, disk.file, opts);
   const start = isFiniteNumber(stub?.startSessionMs) ? Math.round(stub.startSessionMs) : 0;
   const codec = typeof stub?.codec === 'string' ? { codec: stub.codec.slice(0, CODEC_MAX_CHARS) } : {};
   let track: TrackRecord | null = null;
-  store.updateSegment(sessionId, segment, (s) => {
+  core.updateSegment(sessionId, segment, (s) => {
     const offset = isFiniteNumber(s.joinClockOffsetMs) ? s.joinClockOffsetMs : 0;
     track = {
       file,
@@ -87,7 +99,7 @@ export async function salvageLane(
     if (!isPlainObject(s.tracks)) s.tracks = {};
     s.tracks[kind] = track;
     removeStub(s, kind);
-    applyLane(s, kind, { type: 'sealed' }, sessionId, segment, { now: store.now(), log });
+    applyLane(s, kind, { type: 'sealed' }, sessionId, segment, { now: core.now(), log });
   });
   log.info(
     `crash recovery: salvaged ${sessionId} ${kind} s${segment} ${disk.size} bytes as ${basename(file)}`,

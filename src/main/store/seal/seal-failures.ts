@@ -1,6 +1,6 @@
 // The lane failures End queues in the record for the agent to report.
 import { basename } from 'node:path';
-import type { FoundFile } from '../recovery/lane-on-disk';
+import type { FoundFile } from '../records/lane-on-disk';
 import { isPlainObject } from '../../common/plain';
 import type { LaneFailureRecord, LaneKind, SessionRecord } from '../records/record';
 import type { SealDetail } from './seal-types';

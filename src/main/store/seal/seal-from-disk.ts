@@ -1,3 +1,5 @@
+import { errMsg } from '../../common/errors';
+import { errorCode } from '../../common/file-errors';
 import { md5File, openForReading } from './file-digest';
 import type { FileOpener } from './file-digest';
 import { hashFileWithRetry, keptAttempt } from './hash-with-retry';
@@ -9,10 +11,29 @@ export interface LastSeal {
   totalMs: number;
 }
 
-/** What the seal needs of the store: its recording pause and where it keeps the last seal. */
-export interface SealHost {
-  readonly pause: { over(): Promise<void> };
-  lastSeal: LastSeal | null;
+/** A lane file's MD5 from disk, with the failed attempts on the way (null when the first one did it). */
+export interface DiskSeal {
+  md5: string;
+  seal: LastSeal | null;
+}
+
+/** A from-disk seal that gave up: the hash failure's message and code, and every failed attempt. */
+export class DiskSealError extends Error {
+  override readonly name = 'DiskSealError';
+  readonly code: string | undefined;
+
+  constructor(
+    failure: unknown,
+    readonly seal: LastSeal | null,
+  ) {
+    super(errMsg(failure), { cause: failure });
+    this.code = errorCode(failure);
+  }
+}
+
+/** The failed attempts a seal failure carries, for the failure report that follows it. */
+export function failedSealOf(e: unknown): LastSeal | null {
+  return e instanceof DiskSealError ? e.seal : null;
 }
 
 /** Collaborators of the hash, replaced in tests; the defaults are the real file, clock and timer. */
@@ -24,38 +45,40 @@ export interface SealFromDiskOptions {
 }
 
 /**
- * The Base64 MD5 of a lane file hashed from disk, retried while another program
- * holds it. With `yieldToRecording` every attempt first waits until no recording
- * is active, so an older lane never competes with a live one. The attempts are
- * kept as the host's last seal whatever the outcome, so a failure report can
- * name each of them.
+ * The Base64 MD5 of a lane file hashed from disk, retried while another program holds it. With
+ * `yieldToRecording` every attempt first waits until no recording is active (`pause`), so an older
+ * lane never competes with a live one. The failed attempts come back with the MD5, or with the
+ * `DiskSealError` that ends a failed seal, so a failure report can name each of them.
  */
 export async function sealFromDisk(
-  host: SealHost,
+  pause: { over(): Promise<void> },
   file: string,
   yieldToRecording: boolean,
   opts: SealFromDiskOptions = {},
-): Promise<string> {
+): Promise<DiskSeal> {
   const now = opts.now ?? Date.now;
   const open = opts.open ?? openForReading;
   const start = now();
   const attempts: KeptAttempt[] = [];
-  const keep = () => {
-    host.lastSeal = attempts.length > 0 ? { attempts, totalMs: now() - start } : null;
-  };
+  const kept = (): LastSeal | null => (attempts.length > 0 ? { attempts, totalMs: now() - start } : null);
   try {
     const md5 = await hashFileWithRetry(file, {
       hash: (f) => md5File(f, open),
       now,
       sleep: opts.sleep,
       budgetMs: opts.budgetMs,
-      beforeAttempt: yieldToRecording ? () => host.pause.over() : undefined,
+      beforeAttempt: yieldToRecording ? () => pause.over() : undefined,
       onAttempt: (r) => attempts.push(keptAttempt(r)),
     });
-    keep();
-    return md5;
+    return { md5, seal: kept() };
   } catch (e) {
-    keep();
-    throw e;
+    throw new DiskSealError(e, kept());
   }
+}
+
+/** How a process seals lane files from disk: `sealFromDisk` over its recording pause and clock. */
+export type DiskSealer = (file: string, yieldToRecording: boolean) => Promise<DiskSeal>;
+
+export function diskSealer(pause: { over(): Promise<void> }, opts: SealFromDiskOptions = {}): DiskSealer {
+  return (file, yieldToRecording) => sealFromDisk(pause, file, yieldToRecording, opts);
 }

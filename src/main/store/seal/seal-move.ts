@@ -4,7 +4,7 @@ import { existsSync, linkSync, renameSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { errMsg } from '../../common/errors';
 import { errorCode } from '../../common/file-errors';
-import { isLanePath } from '../recovery/lane-on-disk';
+import { isLanePath } from '../records/lane-on-disk';
 import { recoveredFile } from '../records/lane-files';
 import type { LaneKind } from '../records/record';
 

@@ -3,11 +3,13 @@
 import { statSync } from 'node:fs';
 import { errMsg } from '../../common/errors';
 import { LockBusyError } from '../records/file-lock';
-import { isLanePath, laneOnDisk } from '../recovery/lane-on-disk';
+import { isLanePath, laneOnDisk } from '../records/lane-on-disk';
 import { applyLane, laneRecord } from '../lanes/lane-record';
 import { isFiniteNumber } from '../../common/plain';
 import { LANE_KINDS, type LaneFailureRecord, type LaneKind, type RecordingStub } from '../records/record';
-import { salvageLane } from './salvage-lane';
+import { release } from '../records/window-release';
+import { salvageLane, type SealDeps } from './salvage-lane';
+import { failedSealOf, type LastSeal } from './seal-from-disk';
 import { keptFailure, noBytesFailure, queueFailures, startedOk } from './seal-failures';
 import {
   recordSync,
@@ -15,7 +17,6 @@ import {
   sealDetail,
   type SealLog,
   type SealLogOptions,
-  type SealStore,
 } from './seal-track';
 import type { LaneResult, SealWriter } from './seal-types';
 import { stubOf } from '../records/segment-fields';
@@ -63,7 +64,7 @@ function holdsBytes(file: string): boolean {
 }
 
 interface EndContext {
-  store: SealStore;
+  deps: SealDeps;
   writer: SealWriter;
   sessionId: string;
   segment: number;
@@ -81,7 +82,7 @@ interface EndContext {
  * change that still fails (a lock held too long) is raised once everything was attempted.
  */
 export async function sealSession(
-  store: SealStore,
+  deps: SealDeps,
   sessionId: string,
   endSessionMs: number,
   sync: unknown,
@@ -94,6 +95,7 @@ export async function sealSession(
   if (!isSegmentNumber(segment)) throw new Error('endSession: segment must be a whole number of at least 1');
   if (!isFiniteNumber(endSessionMs)) throw new Error('endSession: endSessionMs must be a finite number');
   const log = opts.log ?? console;
+  const { core } = deps;
   const end = Math.round(endSessionMs);
 
   const stopped: Partial<Record<LaneKind, LaneResult | null>> = {};
@@ -107,7 +109,7 @@ export async function sealSession(
   }
 
   const ctx: EndContext = {
-    store,
+    deps,
     writer,
     sessionId,
     segment,
@@ -131,37 +133,38 @@ export async function sealSession(
     await attempt(`${kind} lane`, () => endLane(ctx, kind, stopped[kind] ?? null));
   }
   await attempt('sync block', () =>
-    withLockRetry(ctx.tries, () => recordSync(store, sessionId, sync, segment)),
+    withLockRetry(ctx.tries, () => recordSync(core, sessionId, sync, segment)),
   );
   await attempt('end', () =>
     withLockRetry(ctx.tries, () =>
-      store.updateSegment(sessionId, segment, (s) => {
+      core.updateSegment(sessionId, segment, (s) => {
         s.ended = true;
       }),
     ),
   );
   if (ctx.failures.length > 0) {
     await attempt('failures', () =>
-      withLockRetry(ctx.tries, () => queueFailures(store, sessionId, ctx.failures)),
+      withLockRetry(ctx.tries, () => queueFailures(core, sessionId, ctx.failures)),
     );
   }
-  await attempt('release', () => withLockRetry(ctx.tries, () => store.release(sessionId)));
+  await attempt('release', () => withLockRetry(ctx.tries, () => release(core, sessionId)));
   if (firstError !== undefined) throw firstError;
 
-  const p = store.read(sessionId);
+  const p = core.read(sessionId);
   const s = p ? segmentOf(p, segment) : undefined;
   return { present: s ? presentKinds(s) : [] };
 }
 
 /** One lane at End: its track, a salvage, an unreadable lane kept on disk, or nothing recorded. */
 async function endLane(ctx: EndContext, kind: LaneKind, rec: LaneResult | null): Promise<void> {
-  const { store, sessionId, segment, log } = ctx;
+  const { deps, sessionId, segment, log } = ctx;
+  const { core } = deps;
   if (rec && rec.fileBytes > 0) {
-    withLockRetry(ctx.tries, () => recordTrack(store, sessionId, kind, rec, segment, { log }));
+    withLockRetry(ctx.tries, () => recordTrack(core, sessionId, kind, rec, segment, { log }));
     return;
   }
 
-  const p = store.read(sessionId);
+  const p = core.read(sessionId);
   const s = p ? segmentOf(p, segment) : undefined;
   const stored = s ? stubOf(s, kind) : undefined;
   const start = convertedStart(ctx.starts, kind);
@@ -170,24 +173,25 @@ async function endLane(ctx: EndContext, kind: LaneKind, rec: LaneResult | null):
     : undefined;
 
   // Only a failure met from here on may be reported for this lane.
-  store.lastSeal = null;
-  if (stub && isLanePath(store.dir(sessionId), kind, segment, stub.file) && holdsBytes(stub.file)) {
+  let diskFailure: LastSeal | null = null;
+  if (stub && isLanePath(core.dir(sessionId), kind, segment, stub.file) && holdsBytes(stub.file)) {
     try {
       // The lane being sealed at End never waits for the recording pause.
-      await salvageLane(store, sessionId, kind, stub, segment, false, { log });
+      await salvageLane(deps, sessionId, kind, stub, segment, false, { log });
       return;
     } catch (e) {
+      diskFailure = failedSealOf(e);
       log.error(`endSession: salvage failed ${sessionId} ${kind} s${segment} — ${errMsg(e)}`);
     }
   }
 
-  const found = laneOnDisk(store, sessionId, kind, stub, segment, null, { log });
-  const detail = sealDetail(store, ctx.writer, sessionId, kind);
+  const found = laneOnDisk(core, sessionId, kind, stub, segment, null, { log });
+  const detail = sealDetail(ctx.writer, sessionId, kind, diskFailure);
   if (found) {
     withLockRetry(ctx.tries, () =>
-      store.updateSegment(sessionId, segment, (seg) => {
+      core.updateSegment(sessionId, segment, (seg) => {
         if (laneRecord(seg, kind)?.state === 'unreadable') return;
-        applyLane(seg, kind, { type: 'unreadable' }, sessionId, segment, { now: store.now(), log });
+        applyLane(seg, kind, { type: 'unreadable' }, sessionId, segment, { now: core.now(), log });
       }),
     );
     if (startedOk(ctx.sync, kind)) ctx.failures.push(keptFailure(kind, segment, found, detail));
@@ -198,5 +202,5 @@ async function endLane(ctx: EndContext, kind: LaneKind, rec: LaneResult | null):
     return;
   }
   if (startedOk(ctx.sync, kind)) ctx.failures.push(noBytesFailure(kind, segment, detail));
-  withLockRetry(ctx.tries, () => recordTrack(store, sessionId, kind, null, segment, { log }));
+  withLockRetry(ctx.tries, () => recordTrack(core, sessionId, kind, null, segment, { log }));
 }

@@ -18,23 +18,10 @@ import type { LaneResult, SealDetail, SealReport } from './seal-types';
 import { stubOf } from '../records/segment-fields';
 import { isSegmentNumber } from '../records/segments';
 import { isSessionId } from '../../common/session-id';
-import type { RecordChange } from '../records/store-core';
+import type { StoreCore } from '../records/store-core';
 
 /** A salvaged lane never ends less than this after it started. */
 export const MIN_SALVAGED_SPAN_MS = 1000;
-
-/** What sealing needs of the store; the facade provides it all. */
-export interface SealStore {
-  readonly now: () => number;
-  lastSeal: LastSeal | null;
-  dir(sessionId: string): string;
-  read(sessionId: string): SessionRecord | null;
-  mutate(sessionId: string, fn: RecordChange): SessionRecord | null;
-  updateSegment(sessionId: string, segment: number, fn: (s: Segment) => void): SessionRecord | null;
-  laneEvent(sessionId: string, segment: number, kind: LaneKind, e: LaneEvent): SessionRecord | null;
-  release(sessionId: string): SessionRecord | null;
-  sealFromDisk(file: string, yieldToRecording?: boolean): Promise<string>;
-}
 
 export type SealLog = Pick<Console, 'info' | 'warn' | 'error'>;
 
@@ -65,7 +52,7 @@ export function stubCodec(s: Segment, kind: LaneKind): { codec?: string } {
  * of 0 bytes is stored as null: such a track could never be signed.
  */
 export function recordTrack(
-  store: SealStore,
+  core: StoreCore,
   sessionId: string,
   kind: LaneKind,
   rec: LaneResult | null,
@@ -84,11 +71,11 @@ export function recordTrack(
           ...(typeof rec.codec === 'string' ? { codec: rec.codec.slice(0, CODEC_MAX_CHARS) } : {}),
         }
       : null;
-  return store.updateSegment(sessionId, segment, (s) => {
+  return core.updateSegment(sessionId, segment, (s) => {
     setTrack(s, kind, track);
     removeStub(s, kind);
     if (track) {
-      applyLane(s, kind, SEALED, sessionId, segment, { now: store.now(), log: opts.log });
+      applyLane(s, kind, SEALED, sessionId, segment, { now: core.now(), log: opts.log });
     } else if (isPlainObject(s.lanes)) {
       Reflect.deleteProperty(s.lanes, kind);
     }
@@ -97,12 +84,12 @@ export function recordTrack(
 
 /** Stores the segment's sync block as the session screen sent it. */
 export function recordSync(
-  store: Pick<SealStore, 'updateSegment'>,
+  core: Pick<StoreCore, 'updateSegment'>,
   sessionId: string,
   sync: unknown,
   segment = 1,
 ): SessionRecord | null {
-  return store.updateSegment(sessionId, segment, (s) => {
+  return core.updateSegment(sessionId, segment, (s) => {
     s.sync = sync as SyncBlock | null;
   });
 }
@@ -129,7 +116,7 @@ export interface SalvageOptions extends SealLogOptions {
  * the leaving, converted to the session clock, ends the lane.
  */
 export function recordSalvaged(
-  store: SealStore,
+  core: StoreCore,
   sessionId: string,
   kind: LaneKind,
   rec: SalvagedLane,
@@ -137,8 +124,8 @@ export function recordSalvaged(
 ): SessionRecord | null {
   if (!isSessionId(sessionId) || !isKind(kind) || !(rec.fileBytes > 0)) return null;
   const segment = isSegmentNumber(rec.segment) ? rec.segment : 1;
-  const dir = store.dir(sessionId);
-  return store.updateSegment(sessionId, segment, (s) => {
+  const dir = core.dir(sessionId);
+  return core.updateSegment(sessionId, segment, (s) => {
     const file = moveToRecovered(dir, kind, segment, rec.file, opts);
     const start = isFiniteNumber(rec.startSessionMs) ? Math.round(rec.startSessionMs) : 0;
     const offset = isFiniteNumber(s.joinClockOffsetMs) ? s.joinClockOffsetMs : 0;
@@ -154,7 +141,7 @@ export function recordSalvaged(
       ...stubCodec(s, kind),
     });
     removeStub(s, kind);
-    applyLane(s, kind, SEALED, sessionId, segment, { now: store.now(), log: opts.log });
+    applyLane(s, kind, SEALED, sessionId, segment, { now: core.now(), log: opts.log });
   });
 }
 
@@ -164,19 +151,17 @@ export interface SealReports {
 }
 
 /**
- * The attempts of the lane's last from-disk seal: the writer's report when it has one, else the
- * store's last seal. Both are cleared as they are read, so a later failure never reports an older
- * failure's error codes.
+ * The attempts of the lane's last from-disk seal: the writer's report when it has one (taken, so a
+ * later failure never reports an older failure's error codes), else the failed attempts of the
+ * from-disk seal that just failed (`fromDisk`).
  */
 export function sealDetail(
-  store: Pick<SealStore, 'lastSeal'>,
   writer: SealReports | null | undefined,
   sessionId: string,
   kind: LaneKind,
+  fromDisk: LastSeal | null,
 ): SealDetail {
   const fromWriter = writer ? writer.takeSealReport(sessionId, kind) : null;
-  const fromStore = store.lastSeal;
-  store.lastSeal = null;
-  const seal = fromWriter ?? fromStore;
+  const seal = fromWriter ?? fromDisk;
   return seal ? { attempts: [...seal.attempts], totalMs: seal.totalMs } : { attempts: [], totalMs: null };
 }

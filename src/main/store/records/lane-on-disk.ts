@@ -3,8 +3,8 @@
 import { lstatSync, type Stats } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { errorCode, isGone } from '../../common/file-errors';
-import { laneFile, parseLaneFile, recoveredFile } from '../records/lane-files';
-import type { LaneKind } from '../records/record';
+import { laneFile, parseLaneFile, recoveredFile } from './lane-files';
+import type { LaneKind } from './record';
 import { isSessionId } from '../../common/session-id';
 
 /** A lane file that holds bytes, or one that could not be examined (`unexamined`: its error code). */

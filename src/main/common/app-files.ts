@@ -1,0 +1,23 @@
+// The names of the app's own files, which both processes and the launch agree on.
+import { join } from 'node:path';
+
+export const INSTALL_ID_FILE = 'install-id';
+export const WINDOW_PID_FILE = 'window.pid';
+export const INSTALL_NOTE_FILE = 'post-update-quit';
+export const CARRIED_LINK_FILE = 'pending-link.json';
+export const AGENT_SESSION_DIR = 'agent-session';
+
+export const WINDOW_LOG = 'main.log';
+export const AGENT_LOG = 'agent.log';
+
+export function carriedLinkFile(dataDir: string): string {
+  return join(dataDir, CARRIED_LINK_FILE);
+}
+
+export function windowPidFile(dataDir: string): string {
+  return join(dataDir, WINDOW_PID_FILE);
+}
+
+export function installNoteFile(dataDir: string): string {
+  return join(dataDir, INSTALL_NOTE_FILE);
+}
