@@ -10,7 +10,8 @@ import { fixed, median, runCommand, tempFolder, until, type Bench, type Comparis
 import { STATUS_PATH, bearerHeaders } from '../src/shared/messages/service-paths';
 import type { SessionRecord } from '../src/main/store/records/record';
 import { statusWanted } from '../src/main/store/status/status-call-rules';
-import { scanFolderFiles, statusRequest } from '../src/main/store/status/status-request';
+import { mediaFiles } from '../src/main/store/records/media-files';
+import { statusRequest } from '../src/main/store/status/status-request';
 import { mixOf, prepareLaunchFolder } from './launch-folders';
 import { startServiceFront, type FrontMode, type ServiceFront } from './status-replay';
 
@@ -107,7 +108,7 @@ async function primeAnswers(front: ServiceFront, dataDir: string): Promise<numbe
   for (const id of readdirSync(root)) {
     const p = JSON.parse(readFileSync(join(root, id, 'pending.json'), 'utf8')) as SessionRecord;
     if (!statusWanted(p, now) || typeof p.sessionToken !== 'string') continue;
-    const request = statusRequest(p, scanFolderFiles(join(root, id)), {
+    const request = statusRequest(p, mediaFiles(join(root, id)), {
       installId: 'bench',
       appVersion: '0.1.0',
       platform: process.platform,

@@ -7,7 +7,8 @@ import { createFakeApp } from '../../src/platform/fake/app';
 import { createFakeAgentPlatform } from '../../src/platform/fake/agent-platform';
 import type { HandoffResult } from '../../src/shared/messages/channel-messages';
 import { identityFor } from '../../src/main/common/identity';
-import type { AgentStore, StatusAnswers } from '../../src/main/agent/agent-process-store';
+import type { AgentStore, AgentStoreOptions, StatusAnswers } from '../../src/main/agent/agent-store';
+import { UploadAgent } from '../../src/main/agent/upload-agent';
 import {
   IDLE_EXIT_LINE,
   startAgentProcess,
@@ -87,7 +88,6 @@ function fakeStore() {
       logTail: () => [],
     }),
     setSecurityProducts: () => undefined,
-    setAppLogs: () => undefined,
   };
   return { store, calls, statusAll };
 }
@@ -102,7 +102,10 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function start(setup?: (dataDir: string) => void) {
+/** What the process hands `makeStore`. */
+type StoreOpening = AgentStoreOptions & { readonly queue: UploadAgent };
+
+async function start(setup?: (dataDir: string) => void, logFile: () => string | null = () => null) {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-ap-'));
   dirs.push(dataDir);
   setup?.(dataDir);
@@ -117,15 +120,19 @@ async function start(setup?: (dataDir: string) => void) {
   const clock = { now: 1_000_000 };
   const hand = handTimers();
   const fake = fakeStore();
+  const opened: StoreOpening[] = [];
   const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
   const started = await startAgentProcess({
     app,
     shell,
     dataDir,
     identity: identityFor('Corvane - dev'),
-    logFile: () => null,
+    logFile,
     environmentLabel: 'Development',
-    makeStore: () => fake.store,
+    makeStore: (o) => {
+      opened.push(o);
+      return fake.store;
+    },
     idleExitMs: 3_000,
     address: join(dataDir, 'agent.sock'),
     now: () => clock.now,
@@ -139,7 +146,7 @@ async function start(setup?: (dataDir: string) => void) {
     clock.now += 1_000;
     hand.tick();
   };
-  return { started, app, quit: quit.promise, shell, clock, hand, fake, dataDir, lines, second };
+  return { started, app, quit: quit.promise, shell, clock, hand, fake, opened, dataDir, lines, second };
 }
 
 function agentOf(started: AgentProcess | 'taken'): AgentProcess {
@@ -185,6 +192,21 @@ describe('the agent process', () => {
     expect(app.quitCodes).toEqual([0]);
     expect(fake.calls).toEqual([]);
     expect(first.lines()).toContain(TAKEN_LINE);
+  });
+
+  it("opens the store over its data folder with its queue, the app's logs beside its own log file", async () => {
+    let logFile: string | null = null;
+    const a = await start(undefined, () => logFile);
+    expect(a.opened).toHaveLength(1);
+    const [o] = a.opened;
+    expect(o).toMatchObject({ dataDir: a.dataDir, appVersion: '2.0.0' });
+    expect(o?.queue).toBeInstanceOf(UploadAgent);
+    expect(o?.appLogs()).toEqual([]);
+    logFile = join(a.dataDir, 'logs', 'agent.log');
+    expect(o?.appLogs()).toEqual([
+      { stem: 'main', file: join(a.dataDir, 'logs', 'main.log') },
+      { stem: 'agent', file: logFile },
+    ]);
   });
 
   it.each<[string, string | null, string[]]>([

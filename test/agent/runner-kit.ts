@@ -3,7 +3,13 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Job } from '../../src/main/agent/job';
 import type { HandoverEntry, UploadHandover } from '../../src/main/store/handoff/handover';
-import type { PauseLike, ResealAnswer, ResignAnswer, StatusAnswerView, StoreHooks } from '../../src/main/agent/store-hooks';
+import type {
+  PauseLike,
+  ResealAnswer,
+  ResignAnswer,
+  StatusAnswerView,
+  StoreHooks,
+} from '../../src/main/agent/store-hooks';
 import type { UploadLaneEvent } from '../../src/main/store/handoff/agent-lane';
 import { UploadAgent, type UploadAgentDeps } from '../../src/main/agent/upload-agent';
 import type { Send } from '../../src/main/common/requests';

@@ -13,12 +13,14 @@
 import { writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { AgentLink, connectTo } from '../../src/main/channel/agent-link';
-import { PendingSessionStore } from '../../src/main/store/pending-session-store';
 import type { LaneKind } from '../../src/main/store/records/record';
+import { setContext } from '../../src/main/store/records/mount';
 import { RecordingPause } from '../../src/main/store/records/recording-pause';
 import { SESSIONS_DIR } from '../../src/main/store/records/store-core';
+import { sealSession } from '../../src/main/store/seal/seal-session';
 import { startLane } from '../../src/main/window/lane-start';
 import { RecorderWriter } from '../../src/main/window/recorder-writer';
+import { windowStore } from '../../src/main/window/window-store';
 import { chunkOf } from './chunk-stream';
 import { FsTrap, type TrapHow } from './fs-trap';
 
@@ -70,19 +72,19 @@ async function main(plan: WindowPlan): Promise<void> {
   const counted = (phase: string, from: number) => {
     say(`count ${phase} ${trap.count - from}`);
   };
-  const store = new PendingSessionStore({
-    pause: new RecordingPause(),
-    env: { dataDir: plan.dataDir, appVersion: plan.appVersion },
+  const store = windowStore({ dataDir: plan.dataDir, pause: new RecordingPause(), log });
+  setContext(
+    store.core,
+    {
+      sessionId,
+      participantId: plan.participantId,
+      apiUrl: plan.apiUrl,
+      sessionToken: plan.token,
+      joinClockOffsetMs: 0,
+      segment: 1,
+    },
     log,
-  });
-  store.setContext({
-    sessionId,
-    participantId: plan.participantId,
-    apiUrl: plan.apiUrl,
-    sessionToken: plan.token,
-    joinClockOffsetMs: 0,
-    segment: 1,
-  });
+  );
   const link = new AgentLink({
     appVersion: plan.appVersion,
     pid: process.pid,
@@ -98,7 +100,7 @@ async function main(plan: WindowPlan): Promise<void> {
   const writer = new RecorderWriter({ dataDir: plan.dataDir, log });
   const startedAt = Date.now();
   for (const kind of ['camera', 'mic'] as const) {
-    startLane(writer, store, {
+    startLane(writer, store.core, {
       sessionId,
       kind,
       startSessionMs: startedAt,
@@ -129,7 +131,16 @@ async function main(plan: WindowPlan): Promise<void> {
   const sealFrom = trap.count;
   if (t?.phase === 'seal') trap.arm(t);
   say('seal');
-  const sealed = await store.sealSession(sessionId, Date.now(), { clockOffsetMs: 0 }, writer, 1, {});
+  const sealed = await sealSession(
+    store,
+    sessionId,
+    Date.now(),
+    { clockOffsetMs: 0 },
+    writer,
+    1,
+    {},
+    { log },
+  );
   trap.disarm();
   say(`sealed ${sealed.present.join(',')}`);
   counted('seal', sealFrom);

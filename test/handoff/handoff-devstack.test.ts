@@ -1,5 +1,6 @@
 // The handoff against the stand-in recording service and bucket over real loopback HTTP: a sealed
-// session written on disk is signed, uploaded by the real queue, and reconciled by status calls.
+// session written on disk is signed, uploaded by the real queue through the store hooks the agent
+// gives it, and reconciled by status calls.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -13,21 +14,25 @@ import { trackObjectName, type Invitation } from '../../devstack/service';
 import type { Job } from '../../src/main/agent/job';
 import type { UploadLaneEvent } from '../../src/main/store/handoff/agent-lane';
 import { UploadAgent } from '../../src/main/agent/upload-agent';
+import {
+  agentStore,
+  agentStoreParts,
+  storeHooks,
+  type AgentStoreOptions,
+} from '../../src/main/agent/agent-store';
 import type { Send } from '../../src/main/common/requests';
-import { storeHooks } from '../../src/main/store/handoff/agent-lane';
 import { handoff } from '../../src/main/store/handoff/handoff';
-import { HandoffDesk, type DeskOptions } from '../../src/main/store/handoff/handoffs';
 import { finishSession } from '../../src/main/store/handoff/finish-session';
-import { retryOwed, RETRY_MS } from '../../src/main/store/handoff/retry-owed';
+import { RETRY_MS } from '../../src/main/store/handoff/retry-owed';
 import { laneFile } from '../../src/main/store/records/lane-files';
 import { laneRecord } from '../../src/main/store/lanes/lane-record';
-import { PendingSessionStore } from '../../src/main/store/pending-session-store';
 import type { LaneKind, SessionRecord, TrackRecord } from '../../src/main/store/records/record';
 import { RecordingPause } from '../../src/main/store/records/recording-pause';
 import { segmentOf } from '../../src/main/store/records/segments';
+import type { StoreCore } from '../../src/main/store/records/store-core';
 import { resign } from '../../src/main/store/handoff/resign';
-import { statusCall } from '../../src/main/store/status/status-call';
-import { FakeQueue, fakeLog, md5Of, type FakeLog } from './store-kit';
+import type { StatusCalls } from '../../src/main/store/status/status-calls';
+import { FakeQueue, fakeLog, md5Of, type FakeLog, type KitParts } from './store-kit';
 
 const NOW = 1_700_000_000_000;
 
@@ -36,7 +41,8 @@ let stack: Devstack;
 let inv: Invitation;
 let clock: { now: number };
 let log: FakeLog;
-let store: PendingSessionStore;
+let parts: KitParts;
+let core: StoreCore;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'corvane-handoff-it-'));
@@ -44,14 +50,8 @@ beforeEach(async () => {
   inv = await stack.service.createInvitation();
   clock = { now: NOW };
   log = fakeLog();
-  store = new PendingSessionStore({
-    pause: new RecordingPause(),
-    env: { dataDir: join(dir, 'data'), appVersion: '1.2.3' },
-    alive: () => false,
-    now: () => clock.now,
-    installId: () => 'install-it',
-    log,
-  });
+  parts = storeParts();
+  core = parts.core;
 });
 
 afterEach(async () => {
@@ -59,19 +59,48 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function desk(opts: DeskOptions = {}): HandoffDesk {
-  return new HandoffDesk(store, { serviceOrigin: stack.serviceUrl, platform: 'linux', log, ...opts });
+/** The agent's store owners over the test's data folder, talking to the stand-in service. */
+function storeParts(opts: Partial<AgentStoreOptions> = {}): KitParts {
+  return {
+    ...agentStoreParts({
+      dataDir: join(dir, 'data'),
+      appVersion: '1.2.3',
+      pause: new RecordingPause(),
+      appLogs: () => [],
+      alive: () => false,
+      now: () => clock.now,
+      readInstallId: () => 'install-it',
+      log,
+      serviceOrigin: stack.serviceUrl,
+      platform: 'linux',
+      ...opts,
+    }),
+  };
+}
+
+/** The status calls started through `p` from now on, to wait for. */
+function trackStatusCalls(p: KitParts): Promise<unknown>[] {
+  const started: Promise<unknown>[] = [];
+  const calls = p.statusCalls;
+  p.statusCalls = Object.assign(Object.create(calls) as StatusCalls, {
+    statusCall: (...args: Parameters<StatusCalls['statusCall']>) => {
+      const call = calls.statusCall(...args);
+      started.push(call);
+      return call;
+    },
+  });
+  return started;
 }
 
 function sealedLane(kind: LaneKind, bytes: Buffer, segment = 1): TrackRecord {
-  mkdirSync(store.dir(inv.sessionId), { recursive: true });
-  const file = join(store.dir(inv.sessionId), laneFile(kind, segment));
+  mkdirSync(core.dir(inv.sessionId), { recursive: true });
+  const file = join(core.dir(inv.sessionId), laneFile(kind, segment));
   writeFileSync(file, bytes);
   return { file, md5: md5Of(bytes), fileBytes: bytes.length, startSessionMs: 5_000, endSessionMs: 65_000 };
 }
 
 function writeRecord(fields: Partial<SessionRecord>): void {
-  mkdirSync(store.dir(inv.sessionId), { recursive: true });
+  mkdirSync(core.dir(inv.sessionId), { recursive: true });
   const p = {
     sessionId: inv.sessionId,
     participantId: inv.participantId,
@@ -80,11 +109,11 @@ function writeRecord(fields: Partial<SessionRecord>): void {
     joinClockOffsetMs: 0,
     ...fields,
   };
-  writeFileSync(store.file(inv.sessionId), JSON.stringify(p, null, 2));
+  writeFileSync(core.file(inv.sessionId), JSON.stringify(p, null, 2));
 }
 
 const read = (): SessionRecord => {
-  const p = store.read(inv.sessionId);
+  const p = core.read(inv.sessionId);
   if (!p) throw new Error('no record');
   return p;
 };
@@ -100,17 +129,19 @@ describe('a sealed session on disk', () => {
     const camera = sealedLane('camera', randomBytes(300_000));
     const mic = sealedLane('mic', randomBytes(40_000));
     writeRecord({ tracks: { camera, mic }, ended: true, sync: { clockOffsetMs: 3 } });
-    const d = desk();
-    const agent = new UploadAgent(new RecordingPause(), {
-      dataDir: store.env.dataDir,
-      keepAwake: () => undefined,
-    });
+    const asked = trackStatusCalls(parts);
+    // The queue's progress events go to the stand-in service, as the store's requests do.
+    const agent = new UploadAgent(
+      new RecordingPause(),
+      { dataDir: core.dataDir, keepAwake: () => undefined },
+      { service: parts.service },
+    );
     const delivered = new Set<string>();
     let allDelivered: () => void = () => undefined;
     const landed = new Promise<void>((resolve) => {
       allDelivered = resolve;
     });
-    const hooks = storeHooks(d);
+    const hooks = storeHooks(parts, () => []);
     agent.configure({
       ...hooks,
       lane: async (job: Readonly<Job>, e: UploadLaneEvent) => {
@@ -120,7 +151,10 @@ describe('a sealed session on disk', () => {
       },
     });
     try {
-      expect(await finishSession(d, inv.sessionId, agent)).toEqual({ ok: true, present: ['camera', 'mic'] });
+      expect(await finishSession(parts, inv.sessionId, agent)).toEqual({
+        ok: true,
+        present: ['camera', 'mic'],
+      });
       expect(
         agent.jobs.map((j) => ({
           kind: j.kind,
@@ -141,7 +175,7 @@ describe('a sealed session on disk', () => {
       );
       expect(agent.jobs.every((j) => j.sessionUri?.startsWith(`${stack.bucketUrl}/`))).toBe(true);
       await landed;
-      await Promise.all([...d.asking.values()]);
+      await Promise.all(asked);
     } finally {
       agent.close();
     }
@@ -168,64 +202,111 @@ describe('a sealed session on disk', () => {
     expect(read().status).toMatchObject({ tokenState: 'ok' });
 
     // Signing the segment again is safe: what landed comes back done.
-    expect(await resign(d, inv.sessionId, inv.participantId, 'camera', 1)).toMatchObject({ done: true });
+    expect(await resign(parts, inv.sessionId, inv.participantId, 'camera', 1)).toMatchObject({ done: true });
     writeRecord({ ...read(), enqueued: false });
     const queue = new FakeQueue();
-    await handoff(d, inv.sessionId, queue);
+    await handoff(parts, inv.sessionId, queue);
     expect(queue.handovers[0]?.tracks.map((t) => [t.kind, t.done])).toEqual([
       ['camera', true],
       ['mic', true],
     ]);
   });
 
-  it('a refused sign stays owed and is signed again two minutes later', async () => {
+  it('a refused sign stays owed and is signed again by the recovery pass two minutes later', async () => {
     writeRecord({ tracks: { mic: sealedLane('mic', randomBytes(1_000)) }, ended: true });
     stack.service.failNext('sign', { status: 503 });
-    const d = desk();
-    const queue = new FakeQueue();
-    expect(await finishSession(d, inv.sessionId, queue)).toEqual({
-      ok: false,
-      reason: 'error',
-      error: 'sign -> HTTP 503',
-    });
-    expect(read().enqueued).not.toBe(true);
-    expect(log.lines()).toContain(
-      `handoff: sign failed, segment kept for the next pass ${inv.sessionId} s1 sign -> HTTP 503`,
-    );
-    expect(retryOwed(d, queue, NOW + 60_000)).toBeNull();
-    clock.now = NOW + RETRY_MS;
-    await retryOwed(d, queue, clock.now);
-    expect(queue.handovers.map((h) => h.tracks.map((t) => t.objectName))).toEqual([[objectName('mic')]]);
-    expect(read().enqueued).toBe(true);
-    expect(stateOf('mic')).toBe('incomplete');
+    // The agent's own wiring: the retry check starts the recovery run over the real queue, held
+    // by a recording so that it only takes the handover.
+    const recording = new RecordingPause();
+    recording.set(true);
+    const agent = new UploadAgent(recording, { dataDir: core.dataDir, keepAwake: () => undefined });
+    const store = agentStore(parts, agent);
+    try {
+      expect(await store.finishSession(inv.sessionId)).toEqual({
+        ok: false,
+        reason: 'error',
+        error: 'sign -> HTTP 503',
+      });
+      expect(read().enqueued).not.toBe(true);
+      expect(log.lines()).toContain(
+        `handoff: sign failed, segment kept for the next pass ${inv.sessionId} s1 sign -> HTTP 503`,
+      );
+      expect(store.retryOwed(NOW + 60_000)).toBeNull();
+      clock.now = NOW + RETRY_MS;
+      const pass = store.retryOwed(clock.now);
+      expect(pass).not.toBeNull();
+      await pass;
+      expect(agent.jobs.map((j) => [j.objectName, j.state])).toEqual([[objectName('mic'), 'queued']]);
+      expect(read().enqueued).toBe(true);
+      expect(stateOf('mic')).toBe('incomplete');
+      expect(parts.handoffs.lastTry).toBe(clock.now);
+    } finally {
+      agent.close();
+    }
   });
 
   it('the empty packing list closes a segment that recorded nothing, and the record goes', async () => {
     writeRecord({ tracks: { camera: null, mic: null }, ended: true });
-    expect(await handoff(desk(), inv.sessionId, new FakeQueue())).toEqual({
+    expect(await handoff(parts, inv.sessionId, new FakeQueue())).toEqual({
       ok: false,
       reason: 'nothing-recorded',
     });
     expect(stack.service.closedSegments(inv.sessionId)).toEqual([expect.objectContaining({ segment: 1 })]);
-    expect(existsSync(store.file(inv.sessionId))).toBe(false);
+    expect(existsSync(core.file(inv.sessionId))).toBe(false);
   });
 
   it('the status call applies "verified" from the service', async () => {
     const bytes = randomBytes(2_000);
     writeRecord({ tracks: { camera: sealedLane('camera', bytes) }, ended: true });
-    const d = desk();
     const queue = new FakeQueue();
-    await handoff(d, inv.sessionId, queue);
+    await handoff(parts, inv.sessionId, queue);
     expect(stateOf('camera')).toBe('incomplete');
     const link = queue.handovers[0]?.tracks[0]?.sessionUri ?? '';
     expect([200, 201]).toContain(await putWhole(link, bytes));
     stack.service.setSessionStatus(inv.sessionId, 'uploading');
-    const answer = await statusCall(d, inv.sessionId, 'launch');
+    const answer = await parts.statusCalls.statusCall(inv.sessionId, 'launch');
     expect(answer?.lanes).toEqual([
       expect.objectContaining({ kind: 'camera', segment: 1, state: 'verified', bucketBytes: 2_000 }),
     ]);
     expect(stateOf('camera')).toBe('verified');
     expect(read().status).toEqual({ at: NOW, tokenState: 'ok', sessionStatus: 'uploading' });
+  });
+});
+
+describe('the store hooks the runner gets', () => {
+  const job = (kind: string, segment?: number): Job => ({
+    sessionId: inv.sessionId,
+    participantId: inv.participantId,
+    kind,
+    ...(segment === undefined ? {} : { segment }),
+    file: '/f',
+    objectName: `o/${kind}`,
+    bucket: 'b',
+    bytesTotal: 1,
+    bytesSent: 0,
+    state: 'queued',
+    apiUrl: stack.serviceUrl,
+    sessionToken: inv.token,
+  });
+
+  it('reach the store: lane state, status with "upload error", re-sign of the job\'s segment, lane events and the log tail', async () => {
+    writeRecord({
+      tracks: { camera: sealedLane('camera', randomBytes(1_000)) },
+      enqueued: true,
+      segments: { '2': { tracks: { mic: sealedLane('mic', randomBytes(1_000), 2) }, enqueued: true } },
+    });
+    const hooks = storeHooks(parts, () => ['line']);
+    expect(hooks.laneState(job('camera'))).toBe('incomplete');
+    expect(hooks.laneState(job('agent.1a2b3c4d.log'))).toBeNull();
+    expect(await hooks.status(job('camera'))).toMatchObject({ tokenState: 'ok' });
+    expect(log.lines().some((l) => l.startsWith(`status: ${inv.sessionId} (upload error)`))).toBe(true);
+    const fresh = await hooks.resign(job('mic', 2));
+    expect(fresh).toMatchObject({ done: false });
+    expect(fresh?.sessionUri?.startsWith(`${stack.bucketUrl}/`)).toBe(true);
+    expect(stack.service.signs(inv.sessionId).map((s) => s.segment)).toEqual([2]);
+    await hooks.lane(job('camera'), 'missing');
+    expect(stateOf('camera')).toBe('missing');
+    expect(await hooks.logTail()).toEqual(['line']);
   });
 });
 
@@ -259,7 +340,7 @@ describe('a service that stalls in the middle of its answer', () => {
       headCame();
       return res;
     };
-    const d = desk({
+    const d = storeParts({
       serviceOrigin: origin,
       send,
       setTimer: (fire, ms) => deadlines.push({ ms, fire }),
@@ -273,7 +354,7 @@ describe('a service that stalls in the middle of its answer', () => {
         headCame();
       });
 
-    const status = statusCall(d, inv.sessionId, 'launch');
+    const status = d.statusCalls.statusCall(inv.sessionId, 'launch');
     await waitHead(1);
     deadlines.shift()?.fire();
     expect(await status).toBeNull();

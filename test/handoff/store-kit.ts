@@ -6,7 +6,11 @@ import { join } from 'node:path';
 import type { HandoverEntry, UploadHandover, Uploader } from '../../src/main/store/handoff/handover';
 import type { Send } from '../../src/main/common/requests';
 import { laneFile } from '../../src/main/store/records/lane-files';
-import { agentStoreParts, type AgentStoreOptions, type AgentStoreParts } from '../../src/main/agent/agent-store';
+import {
+  agentStoreParts,
+  type AgentStoreOptions,
+  type AgentStoreParts,
+} from '../../src/main/agent/agent-store';
 import type { StoreCore } from '../../src/main/store/records/store-core';
 import type { LaneKind, SessionRecord, TrackRecord } from '../../src/main/store/records/record';
 import { RecordingPause } from '../../src/main/store/records/recording-pause';

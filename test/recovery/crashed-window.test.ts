@@ -8,7 +8,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rebuildQueue } from '../../src/main/store/recovery/rebuild-queue';
 import { recoverAll } from '../../src/main/store/recovery/recover-all';
 import { scanLanes } from '../../src/main/store/recovery/scan-lanes';
-import { statusAll } from '../../src/main/store/status/status-call';
 import { deadPid, launchKit, type LaunchKit } from './launch-kit';
 import { FakeQueue, md5Of } from './recovery-kit';
 
@@ -22,10 +21,10 @@ afterEach(async () => {
 
 /** The agent's launch sequence up to the recovery passes. */
 async function launch(queue: FakeQueue): Promise<void> {
-  scanLanes(kit.store, queue, { log: kit.log });
-  const answers = await statusAll(kit.desk, 'launch');
-  rebuildQueue(kit.store, queue, answers, { log: kit.log });
-  await recoverAll(kit.store, queue, kit.peers<FakeQueue>(), { log: kit.log });
+  scanLanes(kit.parts, queue, { log: kit.log });
+  const answers = await kit.parts.statusCalls.statusAll('launch');
+  rebuildQueue(kit.parts, queue, answers, { log: kit.log });
+  await recoverAll(kit.parts, queue, kit.peers<FakeQueue>(), { log: kit.log });
 }
 
 /** The sign requests that declared tracks (an empty list closes a segment). */
@@ -64,7 +63,7 @@ describe('a crashed window at the next launch', () => {
     await launch(queue);
 
     const { sessionId } = kit.invitation;
-    const p = kit.store.read(sessionId);
+    const p = kit.parts.core.read(sessionId);
     const recovered = (name: string) => join(dir, `recovered-${name}`);
     for (const [kind, bytes, codec] of [
       ['camera', camera, 'hevc'],

@@ -10,7 +10,6 @@ import { handoff } from '../../src/main/store/handoff/handoff';
 import { rebuildQueue } from '../../src/main/store/recovery/rebuild-queue';
 import { recoverAll } from '../../src/main/store/recovery/recover-all';
 import { scanLanes } from '../../src/main/store/recovery/scan-lanes';
-import { statusAll } from '../../src/main/store/status/status-call';
 import { idleQueue, launchKit, type LaunchKit } from './launch-kit';
 import { md5Of } from './recovery-kit';
 
@@ -46,10 +45,10 @@ describe('a lost upload queue at the next launch', () => {
     });
     // The End handoff of an earlier agent: signed, enqueued, written to the queue file.
     const before = idleQueue(kit.dataDir);
-    expect(await handoff(kit.desk, sessionId, before)).toEqual({ ok: true, present: ['camera', 'mic'] });
+    expect(await handoff(kit.parts, sessionId, before)).toEqual({ ok: true, present: ['camera', 'mic'] });
     const handedOver = before.queued();
     expect(handedOver).toHaveLength(2);
-    expect(kit.store.read(sessionId)?.enqueued).toBe(true);
+    expect(kit.parts.core.read(sessionId)?.enqueued).toBe(true);
 
     // The file is lost; what is left names only a session whose folder retention removed.
     const records = JSON.parse(readFileSync(queueFile(kit.dataDir), 'utf8')) as Record<string, unknown>[];
@@ -58,17 +57,17 @@ describe('a lost upload queue at the next launch', () => {
 
     const queue = idleQueue(kit.dataDir);
     queue.restore();
-    scanLanes(kit.store, queue, { log: kit.log });
-    const answers = await statusAll(kit.desk, 'launch');
-    rebuildQueue(kit.store, queue, answers, { log: kit.log });
+    scanLanes(kit.parts, queue, { log: kit.log });
+    const answers = await kit.parts.statusCalls.statusAll('launch');
+    rebuildQueue(kit.parts, queue, answers, { log: kit.log });
 
     expect(queue.queued()).toEqual([]);
-    expect(kit.store.read(sessionId)?.enqueued).toBe(false);
+    expect(kit.parts.core.read(sessionId)?.enqueued).toBe(false);
     expect(kit.log.lines()).toContain(
       `queue rebuild: will sign again ${sessionId} s1 — no upload holds camera`,
     );
 
-    await recoverAll(kit.store, queue, kit.peers<UploadAgent>(), { log: kit.log });
+    await recoverAll(kit.parts, queue, kit.peers<UploadAgent>(), { log: kit.log });
 
     // The same objects as before, at the same files, waiting to be sent.
     const rebuilt = queue.queued();
@@ -79,7 +78,7 @@ describe('a lost upload queue at the next launch', () => {
     expect(queue.jobs.every((j) => j.sessionUri?.startsWith(kit.devstack.bucketUrl))).toBe(true);
     const onDisk = JSON.parse(readFileSync(queueFile(kit.dataDir), 'utf8')) as { objectName: string }[];
     expect(onDisk.map((j) => j.objectName)).toEqual(handedOver.map((j) => j.objectName));
-    const p = kit.store.read(sessionId);
+    const p = kit.parts.core.read(sessionId);
     expect(p?.enqueued).toBe(true);
     expect([p?.lanes?.camera?.state, p?.lanes?.mic?.state]).toEqual(['incomplete', 'incomplete']);
   });

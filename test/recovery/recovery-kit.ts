@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi, type Mock } from 'vitest';
 import type { UploadHandover } from '../../src/main/store/handoff/handover';
-import { agentStoreParts } from '../../src/main/agent/agent-store';
+import { agentStoreParts, type AgentStoreOptions } from '../../src/main/agent/agent-store';
 import type { StoreCore } from '../../src/main/store/records/store-core';
 import type { KitParts } from '../handoff/store-kit';
 import type { PidAlive } from '../../src/main/common/pid-alive';
@@ -174,6 +174,8 @@ export interface RecoveryKit {
   readonly parts: KitParts;
   /** The records: `parts.core`. */
   readonly core: StoreCore;
+  /** Other owners over the same data folder, with other options (a lock that never waits, say). */
+  partsWith(opts: Partial<AgentStoreOptions>): KitParts;
   readonly queue: FakeQueue;
   readonly peers: FakePeers;
   readonly log: FakeLog;
@@ -194,7 +196,7 @@ export function recoveryKit(opts: { alive?: PidAlive } = {}): RecoveryKit {
   const live = new Set([OWN_PID]);
   const log = fakeLog();
   const pause = new RecordingPause();
-  const parts: KitParts = {
+  const partsWith = (o: Partial<AgentStoreOptions>): KitParts => ({
     ...agentStoreParts({
       dataDir,
       appVersion: '1.2.3',
@@ -205,8 +207,10 @@ export function recoveryKit(opts: { alive?: PidAlive } = {}): RecoveryKit {
       pid: OWN_PID,
       readInstallId: () => 'install-1',
       log,
+      ...o,
     }),
-  };
+  });
+  const parts = partsWith({});
   const store = parts.core;
   const folder = (sessionId = SESSION) => {
     const dir = store.dir(sessionId);
@@ -220,6 +224,7 @@ export function recoveryKit(opts: { alive?: PidAlive } = {}): RecoveryKit {
     pause,
     parts,
     core: store,
+    partsWith,
     queue: new FakeQueue(),
     peers: fakePeers(),
     log,

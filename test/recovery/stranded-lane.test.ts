@@ -9,7 +9,6 @@ import { handoff } from '../../src/main/store/handoff/handoff';
 import { rebuildQueue } from '../../src/main/store/recovery/rebuild-queue';
 import { recoverAll } from '../../src/main/store/recovery/recover-all';
 import { scanLanes } from '../../src/main/store/recovery/scan-lanes';
-import { statusAll } from '../../src/main/store/status/status-call';
 import { idleQueue, launchKit, type LaunchKit } from './launch-kit';
 import { md5Of } from './recovery-kit';
 
@@ -43,7 +42,7 @@ describe('a stranded lane at the next launch', () => {
     });
     // End signed the camera alone, and it was uploaded.
     const first = idleQueue(kit.dataDir);
-    await handoff(kit.desk, sessionId, first);
+    await handoff(kit.parts, sessionId, first);
     const [cameraJob] = first.jobs;
     expect([200, 201]).toContain(await putWhole(cameraJob?.sessionUri ?? '', camera));
     // The mic's bytes were on disk all along.
@@ -51,11 +50,11 @@ describe('a stranded lane at the next launch', () => {
 
     const queue = idleQueue(kit.dataDir);
     queue.restore();
-    scanLanes(kit.store, queue, { log: kit.log });
-    rebuildQueue(kit.store, queue, await statusAll(kit.desk, 'launch'), { log: kit.log });
-    await recoverAll(kit.store, queue, kit.peers<UploadAgent>(), { log: kit.log });
+    scanLanes(kit.parts, queue, { log: kit.log });
+    rebuildQueue(kit.parts, queue, await kit.parts.statusCalls.statusAll('launch'), { log: kit.log });
+    await recoverAll(kit.parts, queue, kit.peers<UploadAgent>(), { log: kit.log });
 
-    const p = kit.store.read(sessionId);
+    const p = kit.parts.core.read(sessionId);
     expect(p?.tracks?.mic).toMatchObject({
       file: micFile,
       md5: md5Of(mic),

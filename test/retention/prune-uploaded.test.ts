@@ -2,10 +2,14 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PendingSessionStore } from '../../src/main/store/pending-session-store';
-import { pruneUploaded, type RetentionQueue } from '../../src/main/store/retention/prune-uploaded';
+import {
+  pruneUploaded,
+  type RetentionDeps,
+  type RetentionQueue,
+} from '../../src/main/store/retention/prune-uploaded';
 import type { LaneRecord, SessionRecord } from '../../src/main/store/records/record';
-import { RecordingPause } from '../../src/main/store/records/recording-pause';
+import { SessionLiveness } from '../../src/main/store/records/session-liveness';
+import { StoreCore } from '../../src/main/store/records/store-core';
 
 const H = 3_600_000;
 const NOW = 1_700_000_000_000;
@@ -16,7 +20,8 @@ const WINDOW_PID = 4242;
 
 let root: string;
 let dataDir: string;
-let store: PendingSessionStore;
+let core: StoreCore;
+let deps: RetentionDeps;
 let lines: string[];
 let queue: RetentionQueue & { forgotten: string[] };
 
@@ -27,15 +32,8 @@ beforeEach(() => {
   const push = (...a: unknown[]) => {
     lines.push(a.map(String).join(' '));
   };
-  store = new PendingSessionStore({
-    pause: new RecordingPause(),
-    env: { dataDir, appVersion: '1.0.0' },
-    alive: (pid) => pid === WINDOW_PID,
-    now: () => NOW,
-    pid: 1,
-    installId: () => 'install-1',
-    log: { warn: push, info: push, error: push },
-  });
+  core = new StoreCore({ dataDir, now: () => NOW, pid: 1, log: { warn: push } });
+  deps = { core, live: new SessionLiveness(core, (pid) => pid === WINDOW_PID) };
   const forgotten: string[] = [];
   queue = {
     forgotten,
@@ -57,7 +55,7 @@ const log = {
 
 /** A session folder whose camera lane was verified `agoMs` ago, its file of 64 bytes on disk. */
 function verifiedSession(id: string, agoMs: number, over: Partial<SessionRecord> = {}): string {
-  const dir = store.dir(id);
+  const dir = core.dir(id);
   mkdirSync(join(dir, 'logs'), { recursive: true });
   const file = join(dir, 'camera.webm');
   writeFileSync(file, Buffer.alloc(64, 1));
@@ -76,7 +74,7 @@ function verifiedSession(id: string, agoMs: number, over: Partial<SessionRecord>
     status: { at: NOW - 2 * H, tokenState: 'ok', sessionStatus: 'processed' },
     ...over,
   };
-  writeFileSync(store.file(id), JSON.stringify(p, null, 2));
+  writeFileSync(core.file(id), JSON.stringify(p, null, 2));
   return dir;
 }
 
@@ -85,11 +83,11 @@ describe('pruneUploaded over real session folders', () => {
     const oldDir = verifiedSession(OLD, 25 * H);
     const newDir = verifiedSession(NEW, 10 * H);
 
-    const outcomes = pruneUploaded(store, queue, { log });
+    const outcomes = pruneUploaded(deps, queue, { log });
 
     expect(existsSync(oldDir)).toBe(false);
     expect(existsSync(join(newDir, 'camera.webm'))).toBe(true);
-    expect(store.read(NEW)?.lanes?.camera).toEqual({ state: 'verified', at: NOW - 10 * H });
+    expect(core.read(NEW)?.lanes?.camera).toEqual({ state: 'verified', at: NOW - 10 * H });
     expect(queue.forgotten).toEqual([OLD]);
     expect(outcomes.map((o) => [o.sessionId, o.removed])).toEqual([
       [OLD, true],
@@ -106,17 +104,17 @@ describe('pruneUploaded over real session folders', () => {
     const dir = verifiedSession(OLD, 25 * H);
     queue.settled = () => false;
 
-    pruneUploaded(store, queue, { log });
+    pruneUploaded(deps, queue, { log });
 
     expect(existsSync(join(dir, 'camera.webm'))).toBe(false);
-    expect(store.read(OLD)?.lanes?.camera).toEqual({ state: 'verified', at: NOW - 25 * H, deletedAt: NOW });
+    expect(core.read(OLD)?.lanes?.camera).toEqual({ state: 'verified', at: NOW - 25 * H, deletedAt: NOW });
     expect(lines).toContain(`retention: keeping ${OLD} — an upload of the session is unfinished`);
     expect(queue.forgotten).toEqual([]);
 
     // The next launch, with the upload landed, finds nothing more to delete and removes the folder.
     queue.settled = () => true;
     lines.length = 0;
-    pruneUploaded(store, queue, { log });
+    pruneUploaded(deps, queue, { log });
     expect(existsSync(dir)).toBe(false);
     expect(lines).toEqual([`retention: removed the session folder ${OLD} — every lane verified and deleted`]);
   });
@@ -127,12 +125,12 @@ describe('pruneUploaded over real session folders', () => {
     const foreign = join(outside, 'camera.webm');
     writeFileSync(foreign, 'not ours');
     const dir = verifiedSession(OLD, 25 * H);
-    const p = store.read(OLD);
+    const p = core.read(OLD);
     if (!p?.tracks?.camera) throw new Error('seed');
     p.tracks.camera.file = foreign;
-    writeFileSync(store.file(OLD), JSON.stringify(p));
+    writeFileSync(core.file(OLD), JSON.stringify(p));
 
-    pruneUploaded(store, queue, { log });
+    pruneUploaded(deps, queue, { log });
 
     expect(readFileSync(foreign, 'utf8')).toBe('not ours');
     expect(existsSync(join(dir, 'camera.webm'))).toBe(true);
@@ -146,22 +144,22 @@ describe('pruneUploaded over real session folders', () => {
     mkdirSync(join(dir, 'camera.webm', 'inner'), { recursive: true });
     verifiedSession(NEW, 25 * H);
 
-    pruneUploaded(store, queue, { log });
+    pruneUploaded(deps, queue, { log });
 
     expect(existsSync(dir)).toBe(true);
-    expect(store.read(OLD)?.lanes?.camera?.deletedAt).toBeUndefined();
+    expect(core.read(OLD)?.lanes?.camera?.deletedAt).toBeUndefined();
     expect(lines[0]).toMatch(new RegExp(`^ERROR retention: delete failed ${OLD} .*camera\\.webm: `));
-    expect(existsSync(store.dir(NEW))).toBe(false);
+    expect(existsSync(core.dir(NEW))).toBe(false);
   });
 
   it('leaves a session open in a live window, and a folder whose record does not parse', () => {
     const dir = verifiedSession(OLD, 25 * H, { window: { pid: WINDOW_PID, at: NOW - 1000 } });
-    const broken = store.dir(NEW);
+    const broken = core.dir(NEW);
     mkdirSync(broken, { recursive: true });
     writeFileSync(join(broken, 'pending.json'), '{ not json');
     writeFileSync(join(broken, 'camera.webm'), 'bytes');
 
-    pruneUploaded(store, queue, { log });
+    pruneUploaded(deps, queue, { log });
 
     expect(existsSync(join(dir, 'camera.webm'))).toBe(true);
     expect(existsSync(join(broken, 'camera.webm'))).toBe(true);
@@ -169,7 +167,7 @@ describe('pruneUploaded over real session folders', () => {
   });
 
   it('removes a logs-only session a day after its last log landed', () => {
-    const dir = store.dir(LOGS_ONLY);
+    const dir = core.dir(LOGS_ONLY);
     mkdirSync(join(dir, 'logs'), { recursive: true });
     writeFileSync(join(dir, 'logs', 'recorder-trace.00aa11bb.log'), 'x\n');
     writeFileSync(join(dir, 'camera.webm'), '');
@@ -182,9 +180,9 @@ describe('pruneUploaded over real session folders', () => {
       ended: true,
       closed: true,
     };
-    writeFileSync(store.file(LOGS_ONLY), JSON.stringify(p));
+    writeFileSync(core.file(LOGS_ONLY), JSON.stringify(p));
 
-    pruneUploaded(store, queue, { log });
+    pruneUploaded(deps, queue, { log });
 
     expect(existsSync(dir)).toBe(false);
     expect(queue.forgotten).toEqual([LOGS_ONLY]);

@@ -115,7 +115,7 @@ describe('the headless road', () => {
       expect(r.progress.at(-1)).toEqual(outcome.progress);
 
       // The record: both tracks sealed with the fixtures' MD5s, both lanes verified.
-      const rec = r.window.store.read(inv.sessionId);
+      const rec = r.window.store.core.read(inv.sessionId);
       const seg = rec ? segmentOf(rec, 1) : undefined;
       for (const kind of LANE_KINDS) {
         const track = seg?.tracks?.[kind];

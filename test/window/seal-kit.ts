@@ -1,15 +1,19 @@
-// Shared set-up of the sealing tests: a real store and a real recorder writer on one temporary
-// data folder, with a clock the tests move and waits that cost nothing.
+// Shared set-up of the sealing tests: the window's store (records and from-disk seal) on one
+// temporary data folder, and the real recorder writer for the window's own tests, with a clock
+// the tests move and waits that cost nothing.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import type { FileOpener } from '../../src/main/store/seal/file-digest';
-import { PendingSessionStore } from '../../src/main/store/pending-session-store';
+import { setContext } from '../../src/main/store/records/mount';
 import { RecordingPause } from '../../src/main/store/records/recording-pause';
-import type { SealStore } from '../../src/main/store/seal/seal-track';
+import type { StoreCore } from '../../src/main/store/records/store-core';
+import type { SealDeps } from '../../src/main/store/seal/salvage-lane';
+import { diskSealer, type DiskSealer } from '../../src/main/store/seal/seal-from-disk';
 import { RecorderWriter } from '../../src/main/window/recorder-writer';
+import { windowStore, type WindowStore } from '../../src/main/window/window-store';
 
 export const SID = '0a1b2c3d-0000-4000-8000-0000000000e1';
 export const T0 = 1_767_000_000_000;
@@ -23,17 +27,34 @@ export function ioError(code: string): Error {
   return Object.assign(new Error(`${code}: resource busy or locked`), { code });
 }
 
+/** How the hash of a lane file is made to fail: another opener, a shorter budget. */
+export interface HashFaults {
+  open?: FileOpener;
+  budgetMs?: number;
+}
+
+/** Parts of the store replaced for a fault: record operations over the real core, another disk seal. */
+export interface StorePatch {
+  core?: Partial<Pick<StoreCore, 'read' | 'mutate' | 'updateSegment'>>;
+  diskSeal?: DiskSealer;
+}
+
 export interface SealKit {
   dataDir: string;
   clock: { now: number };
-  store: PendingSessionStore;
+  /** The store as the window composes it. */
+  store: WindowStore;
   log: {
     info: ReturnType<typeof vi.fn<(m: string) => void>>;
     warn: ReturnType<typeof vi.fn<(m: string) => void>>;
     error: ReturnType<typeof vi.fn<(m: string) => void>>;
   };
   sleep: (ms: number) => Promise<void>;
-  writer(hash?: { open?: FileOpener; budgetMs?: number }): RecorderWriter;
+  /** The store with some parts replaced; the rest are the kit's own. */
+  via(patch?: StorePatch): SealDeps;
+  /** A from-disk seal on the kit's clock, meeting the given faults. */
+  diskSeal(hash?: HashFaults): DiskSealer;
+  writer(hash?: HashFaults): RecorderWriter;
   mount(segment?: number): void;
   sessionDir(): string;
   cleanup(): void;
@@ -51,21 +72,22 @@ export function sealKit(): SealKit {
     clock.now += ms;
     return Promise.resolve();
   };
-  const store = new PendingSessionStore({
-    pause: new RecordingPause(),
-    env: { dataDir, appVersion: '1.0.0' },
-    alive: () => true,
-    now: () => clock.now,
-    pid: WINDOW_PID,
-    installId: () => 'install-1',
-    log,
-  });
+  const pause = new RecordingPause();
+  const store = windowStore({ dataDir, pause, now: () => clock.now, pid: WINDOW_PID, log });
+  const { core } = store;
   return {
     dataDir,
     clock,
     store,
     log,
     sleep,
+    via: (patch = {}) => ({
+      // The replaced operations sit over the real core: everything else, and every call the
+      // core makes of itself, stays the core's.
+      core: patch.core ? Object.assign(Object.create(core) as StoreCore, patch.core) : core,
+      diskSeal: patch.diskSeal ?? store.diskSeal,
+    }),
+    diskSeal: (hash = {}) => diskSealer(pause, { ...hash, now: () => clock.now, sleep }),
     writer: (hash = {}) =>
       new RecorderWriter({
         dataDir,
@@ -75,39 +97,22 @@ export function sealKit(): SealKit {
         log,
       }),
     mount: (segment = 1) => {
-      store.setContext({
-        sessionId: SID,
-        participantId: '0a1b2c3d-0000-4000-8000-0000000000f1',
-        apiUrl: 'https://svc.test',
-        sessionToken: 'tok',
-        joinClockOffsetMs: JOIN_OFFSET_MS,
-        segment,
-      });
+      setContext(
+        core,
+        {
+          sessionId: SID,
+          participantId: '0a1b2c3d-0000-4000-8000-0000000000f1',
+          apiUrl: 'https://svc.test',
+          sessionToken: 'tok',
+          joinClockOffsetMs: JOIN_OFFSET_MS,
+          segment,
+        },
+        log,
+      );
     },
-    sessionDir: () => store.dir(SID),
+    sessionDir: () => core.dir(SID),
     cleanup: () => {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** The store as sealing sees it, with some operations replaced. */
-export function via(store: PendingSessionStore, patch: Partial<SealStore> = {}): SealStore {
-  const base: SealStore = {
-    now: store.now,
-    get lastSeal() {
-      return store.lastSeal;
-    },
-    set lastSeal(v) {
-      store.lastSeal = v;
-    },
-    dir: (id) => store.dir(id),
-    read: (id) => store.read(id),
-    mutate: (id, fn) => store.mutate(id, fn),
-    updateSegment: (id, n, fn) => store.updateSegment(id, n, fn),
-    laneEvent: (id, n, kind, e) => store.laneEvent(id, n, kind, e),
-    release: (id) => store.release(id),
-    sealFromDisk: (file, y) => store.sealFromDisk(file, y),
-  };
-  return Object.assign(base, patch);
 }

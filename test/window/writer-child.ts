@@ -4,10 +4,11 @@
 //   args: <dataDir> <sessionId>
 import { writeSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { PendingSessionStore } from '../../src/main/store/pending-session-store';
+import { setContext } from '../../src/main/store/records/mount';
 import { RecordingPause } from '../../src/main/store/records/recording-pause';
 import { startLane } from '../../src/main/window/lane-start';
 import { RecorderWriter } from '../../src/main/window/recorder-writer';
+import { windowStore } from '../../src/main/window/window-store';
 import { chunkBytes, PARTICIPANT } from './writer-chunks';
 
 const [dataDir, sessionId] = process.argv.slice(2);
@@ -21,21 +22,21 @@ function say(line: string): void {
 // Log lines go to stderr: stdout carries only the answers.
 const toStderr = (m: string) => process.stderr.write(`${m}\n`);
 const log = { info: toStderr, warn: toStderr, error: toStderr };
-const store = new PendingSessionStore({
-  pause: new RecordingPause(),
-  env: { dataDir, appVersion: '0.0.0' },
+const { core } = windowStore({ dataDir, pause: new RecordingPause(), log });
+setContext(
+  core,
+  {
+    sessionId,
+    participantId: PARTICIPANT,
+    apiUrl: 'https://svc.test',
+    sessionToken: 'tok',
+    joinClockOffsetMs: 0,
+    segment: 1,
+  },
   log,
-});
-store.setContext({
-  sessionId,
-  participantId: PARTICIPANT,
-  apiUrl: 'https://svc.test',
-  sessionToken: 'tok',
-  joinClockOffsetMs: 0,
-  segment: 1,
-});
+);
 const writer = new RecorderWriter({ dataDir, log });
-startLane(writer, store, { sessionId, kind: 'camera', startSessionMs: 1000, segment: 1, codec: 'vp9' });
+startLane(writer, core, { sessionId, kind: 'camera', startSessionMs: 1000, segment: 1, codec: 'vp9' });
 say('started');
 
 createInterface({ input: process.stdin }).on('line', (line) => {

@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PendingSessionStore } from '../../src/main/store/pending-session-store';
 import { RecordingPause } from '../../src/main/store/records/recording-pause';
 import { salvageLane } from '../../src/main/store/seal/salvage-lane';
 import { RecorderWriter } from '../../src/main/window/recorder-writer';
+import { windowStore, type WindowStore } from '../../src/main/window/window-store';
 import { chunkBytes, chunksUpTo, md5 } from './writer-chunks';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -91,12 +91,8 @@ async function recorder(): Promise<Recorder> {
   };
 }
 
-function freshStore(): PendingSessionStore {
-  return new PendingSessionStore({
-    pause: new RecordingPause(),
-    env: { dataDir, appVersion: '0.0.0' },
-    log: quiet,
-  });
+function freshStore(): WindowStore {
+  return windowStore({ dataDir, pause: new RecordingPause(), log: quiet });
 }
 
 describe('a recorder killed between chunks', () => {
@@ -149,7 +145,7 @@ describe('a recorder killed between chunks', () => {
     expect(answers[1]?.split(' ')[2]).toBe(md5(chunksUpTo(2)));
 
     const store = freshStore();
-    const stub = store.read(SID)?.recording?.camera;
+    const stub = store.core.read(SID)?.recording?.camera;
     expect(stub?.file).toBe(laneFile);
     if (!stub) return;
     const track = await salvageLane(store, SID, 'camera', stub, 1, false, { log: quiet });

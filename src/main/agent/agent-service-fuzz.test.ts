@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { mulberry32 } from '../../../devstack/bucket/prng';
-import { AGENT_MESSAGE_SCHEMAS, type AgentMessage, type WindowMessage } from '../../shared/messages/channel-messages';
+import {
+  AGENT_MESSAGE_SCHEMAS,
+  type AgentMessage,
+  type WindowMessage,
+} from '../../shared/messages/channel-messages';
 import { LineReader } from '../channel/line-reader';
 import { encode, parseWindowMessage } from '../channel/message-codec';
 import { AgentService, type ServicePeer } from './agent-service';

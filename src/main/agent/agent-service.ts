@@ -272,4 +272,3 @@ function asked<T>(question: () => T, onFailure: T): T {
     return onFailure;
   }
 }
-

@@ -161,7 +161,8 @@ export function agentStore(parts: AgentStoreParts, queue: UploadAgent): AgentSto
     finishSession: (sessionId) => finishSession(parts, sessionId, queue),
     hasUnenqueued: () => hasUnenqueued(parts.core),
     anyLiveSession: () => parts.live.anyLiveSession(),
-    retryOwed: (now) => retryOwed(parts, { running: () => parts.recovery.running(), recoverAll: recover }, now),
+    retryOwed: (now) =>
+      retryOwed(parts, { running: () => parts.recovery.running(), recoverAll: recover }, now),
     scanLanes: () => {
       scanLanes(parts, queue, { log });
     },

@@ -1,14 +1,12 @@
-import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errMsg } from '../common/errors';
+import { writeAtomic } from '../store/records/write-atomic';
 import type { Job } from './job';
 import { jobRecord } from './job-record';
 
 export const QUEUE_FILE = 'upload-queue.json';
 export const QUEUE_TMP_FILE = 'upload-queue.json.tmp';
-
-/** The queue file holds session tokens: readable and writable by the user only. */
-const QUEUE_FILE_MODE = 0o600;
 
 export type QueueFileReading =
   | { readonly kind: 'absent' }
@@ -39,38 +37,11 @@ export function readQueueFile(dataDir: string): QueueFileReading {
 }
 
 /**
- * Writes the whole queue: the text goes to the temporary file, which is forced to disk before it
- * replaces the queue file, so a power cut leaves the old queue or the new one, never a part.
+ * Writes the whole queue through its temporary file, forced to disk before it replaces the queue
+ * file, so a power cut leaves the old queue or the new one, never a part. Private to the user:
+ * the queue holds session tokens.
  */
 export function writeQueueFile(dataDir: string, jobs: readonly Job[]): void {
   const text = `${JSON.stringify(jobs.map(jobRecord), null, 2)}\n`;
-  const tmp = join(dataDir, QUEUE_TMP_FILE);
-  const fd = openSync(tmp, 'w', QUEUE_FILE_MODE);
-  try {
-    // The mode above applies only when the file is created; a leftover temporary file keeps its own.
-    fchmodSync(fd, QUEUE_FILE_MODE);
-    const bytes = Buffer.from(text, 'utf8');
-    let at = 0;
-    while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, queueFile(dataDir));
-  syncFolder(dataDir);
-}
-
-/** Makes the rename itself durable where the platform allows a folder to be synced. */
-function syncFolder(dir: string): void {
-  if (process.platform === 'win32') return;
-  try {
-    const fd = openSync(dir, 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    // A folder that cannot be synced still holds the renamed file.
-  }
+  writeAtomic(queueFile(dataDir), text, { tmp: join(dataDir, QUEUE_TMP_FILE) });
 }

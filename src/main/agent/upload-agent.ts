@@ -11,7 +11,6 @@ import * as queries from './queue-queries';
 import { QueueState } from './queue-state';
 import { PARALLEL } from './retry-plan';
 import { standAside } from './stand-aside';
-import type { Verdict } from './reconcile';
 import type { PauseLike, StoreHooks, UploadHost } from './store-hooks';
 
 /** The launch rebuild's decisions for the queue. */
@@ -48,11 +47,7 @@ export class UploadAgent {
   private readonly runner: JobRunner;
   private readonly deps: UploadAgentDeps;
 
-  constructor(
-    private readonly pause: PauseLike,
-    host: UploadHost,
-    deps: Partial<UploadAgentDeps> = {},
-  ) {
+  constructor(pause: PauseLike, host: UploadHost, deps: Partial<UploadAgentDeps> = {}) {
     this.deps = { ...REAL_AGENT_DEPS, ...deps };
     this.q = new QueueState(host.dataDir);
     this.runner = new JobRunner(this.q, pause, host, this.deps);
@@ -212,52 +207,6 @@ export class UploadAgent {
 
   isIdle(): boolean {
     return this.runner.isIdle();
-  }
-
-  nextRunnableJob(): Job | undefined {
-    return queries.nextRunnableJob(this.q.jobs, this.pause.active);
-  }
-
-  // The runner's operations, for the agent's start and for tests.
-
-  pump(): void {
-    this.runner.pump();
-  }
-
-  run(job: Job): Promise<void> {
-    return this.runner.run(job);
-  }
-
-  reconcile(job: Job, message: string, refused: boolean): Promise<Verdict> {
-    return this.runner.reconcile(job, message, refused);
-  }
-
-  resealJob(job: Job): Promise<Verdict> {
-    return this.runner.resealJob(job);
-  }
-
-  finish(job: Job): Promise<void> {
-    return this.runner.finish(job);
-  }
-
-  settleAs(job: Job, state: 'lost' | 'unreadable'): void {
-    this.runner.settleAs(job, state);
-  }
-
-  settleDone(job: Job): void {
-    this.runner.settleDone(job);
-  }
-
-  laneFinal(job: Job): boolean {
-    return this.runner.laneFinal(job);
-  }
-
-  progressEvent(job: Job): void {
-    this.runner.progressEvent(job);
-  }
-
-  event(job: Job, payload: Readonly<Record<string, unknown>>): void {
-    this.runner.event(job, payload);
   }
 
   /** Stops parking timers and further pumps (tests, and an agent on its way out). */

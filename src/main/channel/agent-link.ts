@@ -330,4 +330,3 @@ export class AgentLink {
     }
   }
 }
-

@@ -1,4 +1,9 @@
-import { PROTOCOL, type LiveEntry, type ProgressRecord, type WindowMessage } from '../../shared/messages/channel-messages';
+import {
+  PROTOCOL,
+  type LiveEntry,
+  type ProgressRecord,
+  type WindowMessage,
+} from '../../shared/messages/channel-messages';
 
 /** Everything the window has to tell an agent that has just connected. */
 export interface OpeningFacts {

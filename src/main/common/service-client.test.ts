@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import type { Send } from './requests';
-import { exchange, serviceCallUrl } from './service-client';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEADLINE, defaultSend, type Send } from './requests';
+import { exchange, serviceCallUrl, ServiceClient, type ServiceClientOptions } from './service-client';
 
 /** Timers that fire only when the test says so. */
 function manualTimers() {
@@ -96,6 +98,9 @@ describe('serviceCallUrl', () => {
     'https://evil.test/https://svc.test',
     'http://svc.test',
     'https://user@evil.test',
+    'https://user:pw@svc.test',
+    'https://svc.test/?next=evil',
+    'https://svc.test/#frag',
     'file:///etc/passwd',
     '',
     42,
@@ -104,5 +109,157 @@ describe('serviceCallUrl', () => {
     expect(() => serviceCallUrl(apiUrl, 'https://svc.test', '/api/uploads/sign')).toThrow(
       'unexpected service address',
     );
+  });
+});
+
+describe('ServiceClient.postEvent', () => {
+  const SID = '0b7f6c1e-4a57-4d3e-9a3b-5a4f3a2b1c0d';
+
+  interface Seen {
+    method: string;
+    url: string;
+    headers: IncomingMessage['headers'];
+    body: string;
+  }
+
+  let server: Server;
+  let base: string;
+  const seen: Seen[] = [];
+  const warn = vi.fn();
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const body = Buffer.concat(chunks).toString('utf8');
+        seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+        if (req.url?.includes('/refuse/')) res.writeHead(401).end('{}');
+        else if (req.url?.includes('/bounce/')) res.writeHead(307, { location: `${base}/landed` }).end();
+        else res.writeHead(202, { 'content-type': 'application/json' }).end('{"accepted":1}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  beforeEach(() => {
+    seen.length = 0;
+    warn.mockClear();
+  });
+
+  const client = (o: ServiceClientOptions = {}) => new ServiceClient({ origin: base, log: { warn }, ...o });
+
+  it('posts one event with the bearer token, "via" first and replaceable', async () => {
+    const ok = await client().postEvent(base, 'tok.en', SID, 'upload_progress', { pct: 40, via: 'agent' });
+    expect(ok).toBe(true);
+    expect(seen).toHaveLength(1);
+    const [req] = seen;
+    expect(req?.method).toBe('POST');
+    expect(req?.url).toBe(`/api/sessions/${SID}/events`);
+    expect(req?.headers.authorization).toBe('Bearer tok.en');
+    expect(req?.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(req?.body ?? '')).toEqual({
+      events: [{ type: 'upload_progress', atSessionMs: null, payload: { via: 'agent', pct: 40 } }],
+    });
+    await client().postEvent(base, 't', SID, 'lane_failed', { kind: 'mic' });
+    const second = JSON.parse(seen[1]?.body ?? '') as { events: { payload: unknown }[] };
+    expect(second.events[0]?.payload).toEqual({ via: 'desktop', kind: 'mic' });
+  });
+
+  it.each([
+    { name: 'a non-2xx answer', origin: () => base, api: () => `${base}/refuse` },
+    { name: 'a refused connection', origin: () => 'http://127.0.0.1:1', api: () => 'http://127.0.0.1:1' },
+  ])('answers false on $name and never throws', async ({ origin, api }) => {
+    await expect(
+      client({ origin: origin() }).postEvent(api(), 't', SID, 'upload_progress', {}),
+    ).resolves.toBe(false);
+  });
+
+  it('answers false when the sender throws synchronously', async () => {
+    const send: Send = () => {
+      throw new Error('boom');
+    };
+    await expect(client({ send }).postEvent(base, 't', SID, 'upload_progress', {})).resolves.toBe(false);
+  });
+
+  it('gives up with false when no answer comes within the event deadline', async () => {
+    vi.useFakeTimers();
+    try {
+      const send: Send = (_u, init) =>
+        new Promise((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => {
+            reject(new Error('aborted'));
+          });
+        });
+      let result: boolean | undefined;
+      void client({ send })
+        .postEvent(base, 't', SID, 'upload_progress', {})
+        .then((r) => (result = r));
+      await vi.advanceTimersByTimeAsync(DEADLINE.event - 1);
+      expect(result).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(result).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  describe('sends the token to its own service only', () => {
+    const SERVICE = 'https://svc.test';
+
+    it.each([
+      ['another host', 'https://evil.test'],
+      ['http instead of https', 'http://svc.test'],
+      ['another port', 'https://svc.test:8443'],
+      ['a look-alike host', 'https://svc.test.evil.test'],
+      ['the service name as user info before another host', 'https://svc.test@evil.test'],
+      ['a path naming the service on another host', 'https://evil.test/https://svc.test'],
+      ['credentials on the service itself', 'https://user:pw@svc.test'],
+      ['a query of its own', 'https://svc.test?x=1'],
+      ['no URL', 'not a url'],
+      ['an empty address', ''],
+    ])('%s (%s) gets no request, false and a warning', async (_name, apiUrl) => {
+      const send = vi.fn<Send>(() => Promise.resolve(new Response('{}')));
+      const ok = await client({ send, origin: SERVICE }).postEvent(apiUrl, 'tok', SID, 'lane_failed', {});
+      expect(ok).toBe(false);
+      expect(send).not.toHaveBeenCalled();
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0]?.[0])).toBe(
+        `service: lane_failed event for ${SID} not sent: unexpected service address`,
+      );
+    });
+
+    it('posts to the service however its address is spelled', async () => {
+      const send = vi.fn<Send>(() => Promise.resolve(new Response('{}')));
+      const ok = await client({ send, origin: SERVICE }).postEvent(
+        'HTTPS://SVC.TEST:443/',
+        'tok',
+        SID,
+        'x',
+        {},
+      );
+      expect(ok).toBe(true);
+      expect(send).toHaveBeenCalledTimes(1);
+      expect(new URL(send.mock.calls[0]?.[0] ?? '').origin).toBe(SERVICE);
+      expect(warn).not.toHaveBeenCalled();
+    });
+  });
+
+  it('follows no redirect: a 3xx is not accepted and its location is never asked', async () => {
+    let redirect: RequestInit['redirect'];
+    const send: Send = (url, init) => {
+      redirect = init.redirect;
+      return defaultSend(url, init);
+    };
+    const ok = await client({ send }).postEvent(`${base}/bounce`, 'tok', SID, 'lane_failed', {});
+    expect(redirect).toBe('manual');
+    expect(ok).toBe(false);
+    expect(seen.map((r) => r.url)).toEqual([`/bounce/api/sessions/${SID}/events`]);
   });
 });

@@ -24,8 +24,16 @@ export function originOf(url: unknown): string | null {
  */
 export function serviceCallUrl(apiUrl: unknown, allowedOrigin: string, path: string): string {
   const origin = originOf(apiUrl);
-  if (origin === null || origin !== originOf(allowedOrigin)) throw new Error(UNEXPECTED_SERVICE_ADDRESS);
+  if (origin === null || origin !== originOf(allowedOrigin) || !plainBase(apiUrl as string)) {
+    throw new Error(UNEXPECTED_SERVICE_ADDRESS);
+  }
   return serviceUrl(apiUrl as string, path);
+}
+
+/** A base address the call's path can follow: no credentials, query or fragment of its own. */
+function plainBase(url: string): boolean {
+  const u = new URL(url);
+  return u.username === '' && u.password === '' && u.search === '' && u.hash === '' && !url.includes('?');
 }
 
 export interface Exchanged {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Job } from '../../agent/job';
 import type { UploadLaneEvent } from './agent-lane';
 import {
   laneTrack,
@@ -10,7 +9,7 @@ import {
   writeRecord,
   type StoreKit,
 } from '../../../../test/handoff/store-kit';
-import { agentLane, storeHooks } from './agent-lane';
+import { agentLane } from './agent-lane';
 import { laneRecord } from '../lanes/lane-record';
 import type { LaneKind, LaneState, SessionRecord } from '../records/record';
 import { segmentOf } from '../records/segments';
@@ -18,9 +17,9 @@ import { segmentOf } from '../records/segments';
 let kit: StoreKit;
 beforeEach(() => {
   kit = storeKit();
-  const { md5: _none, ...mic } = laneTrack(kit.store, 'mic', 2);
-  writeRecord(kit.store, {
-    tracks: { camera: laneTrack(kit.store, 'camera') },
+  const { md5: _none, ...mic } = laneTrack(kit.core, 'mic', 2);
+  writeRecord(kit.core, {
+    tracks: { camera: laneTrack(kit.core, 'camera') },
     enqueued: true,
     segments: { '2': { tracks: { mic: { ...mic, sha256: 'a'.repeat(64) } }, enqueued: true } },
   });
@@ -30,7 +29,7 @@ afterEach(() => {
 });
 
 const read = (): SessionRecord => {
-  const p = kit.store.read(SESSION);
+  const p = kit.core.read(SESSION);
   if (!p) throw new Error('no record');
   return p;
 };
@@ -74,7 +73,7 @@ describe('agentLane', () => {
     { name: 'refused', kind: 'mic', segment: 2, e: 'refused', state: 'changed_before_delivery', asks: 0 },
     { name: 'conflict', kind: 'camera', e: 'conflict', state: 'changed_after_delivery', asks: 0 },
   ])('$name', async ({ kind, segment, e, state, asks }) => {
-    agentLane(kit.desk, job(kind, segment), e);
+    agentLane(kit.parts, job(kind, segment), e);
     expect(stateOf(kind, segment ?? 1)).toBe(state);
     await settle();
     expect(kit.service.of('status')).toHaveLength(asks);
@@ -83,38 +82,8 @@ describe('agentLane', () => {
 
   it('log jobs and other participants change nothing', () => {
     const before = read();
-    agentLane(kit.desk, job('agent.1a2b3c4d.log'), 'delivered');
-    agentLane(kit.desk, job('camera', 1, '0a1b2c3d-0000-4000-8000-0000000000ff'), 'missing');
+    agentLane(kit.parts, job('agent.1a2b3c4d.log'), 'delivered');
+    agentLane(kit.parts, job('camera', 1, '0a1b2c3d-0000-4000-8000-0000000000ff'), 'missing');
     expect(read()).toEqual(before);
-  });
-});
-
-describe('store hooks of the runner', () => {
-  const fullJob = (kind: string, segment?: number): Job => ({
-    ...job(kind, segment),
-    file: '/f',
-    objectName: `o/${kind}`,
-    bucket: 'b',
-    bytesTotal: 1,
-    bytesSent: 0,
-    state: 'queued',
-    apiUrl: 'https://svc.test',
-    sessionToken: 't',
-  });
-
-  it('reach the store: lane state, status with "upload error", re-sign, lane events and the log tail', async () => {
-    const hooks = storeHooks(kit.desk, () => ['line']);
-    expect(hooks.laneState(fullJob('camera'))).toBe('incomplete');
-    expect(hooks.laneState(fullJob('agent.1a2b3c4d.log'))).toBeNull();
-    expect(await hooks.status(fullJob('camera'))).toMatchObject({ tokenState: 'ok' });
-    expect(kit.log.lines().some((l) => l.startsWith(`status: ${SESSION} (upload error)`))).toBe(true);
-    expect(await hooks.resign(fullJob('mic', 2))).toEqual({
-      sessionUri: 'https://bucket.test/u/s2/mic',
-      done: false,
-    });
-    expect(kit.service.of('sign')[0]?.body.segment).toBe(2);
-    await hooks.lane(fullJob('camera'), 'missing');
-    expect(stateOf('camera', 1)).toBe('missing');
-    expect(await hooks.logTail()).toEqual(['line']);
   });
 });

@@ -31,7 +31,7 @@ afterEach(() => {
 });
 
 const read = (): SessionRecord => {
-  const p = kit.store.read(SESSION);
+  const p = kit.core.read(SESSION);
   if (!p) throw new Error('no record');
   return p;
 };
@@ -39,7 +39,7 @@ const stateOf = (kind: LaneKind, segment = 1) => {
   const s = segmentOf(read(), segment);
   return s ? laneRecord(s, kind)?.state : undefined;
 };
-const run = () => doHandoff(kit.desk, SESSION, kit.queue);
+const run = () => doHandoff(kit.parts, SESSION, kit.queue);
 
 /** Answers the sign with each kind's object marked as the test says. */
 function signAs(objects: Partial<Record<LaneKind, { done?: boolean } | 'conflict'>>) {
@@ -73,9 +73,9 @@ function signAs(objects: Partial<Record<LaneKind, { done?: boolean } | 'conflict
 
 describe('signing segments', () => {
   it('signs a sealed segment, hands each object to the queue and records the lanes', async () => {
-    const camera = laneTrack(kit.store, 'camera');
-    const mic = laneTrack(kit.store, 'mic', 1, 'mic!');
-    writeRecord(kit.store, { tracks: { camera, mic }, ended: true });
+    const camera = laneTrack(kit.core, 'camera');
+    const mic = laneTrack(kit.core, 'mic', 1, 'mic!');
+    writeRecord(kit.core, { tracks: { camera, mic }, ended: true });
     expect(await run()).toEqual({ ok: true, present: ['camera', 'mic'] });
     expect(kit.queue.handovers).toEqual([
       {
@@ -129,8 +129,8 @@ describe('signing segments', () => {
   });
 
   it('a segment whose camera and mic jobs are already queued is marked enqueued without a request', async () => {
-    writeRecord(kit.store, {
-      tracks: { camera: laneTrack(kit.store, 'camera'), mic: laneTrack(kit.store, 'mic') },
+    writeRecord(kit.core, {
+      tracks: { camera: laneTrack(kit.core, 'camera'), mic: laneTrack(kit.core, 'mic') },
     });
     kit.queue.begin({
       sessionId: SESSION,
@@ -154,8 +154,8 @@ describe('signing segments', () => {
   });
 
   it('camera already done and mic not: camera verified, mic incomplete, "alreadyDone" lists camera', async () => {
-    writeRecord(kit.store, {
-      tracks: { camera: laneTrack(kit.store, 'camera'), mic: laneTrack(kit.store, 'mic') },
+    writeRecord(kit.core, {
+      tracks: { camera: laneTrack(kit.core, 'camera'), mic: laneTrack(kit.core, 'mic') },
     });
     signAs({ camera: { done: true }, mic: { done: false } });
     await run();
@@ -170,8 +170,8 @@ describe('signing segments', () => {
   });
 
   it('a conflict for the camera ends that lane without a job; the mic uploads', async () => {
-    writeRecord(kit.store, {
-      tracks: { camera: laneTrack(kit.store, 'camera'), mic: laneTrack(kit.store, 'mic') },
+    writeRecord(kit.core, {
+      tracks: { camera: laneTrack(kit.core, 'camera'), mic: laneTrack(kit.core, 'mic') },
     });
     signAs({ camera: 'conflict' });
     expect(await run()).toEqual({ ok: true, present: ['camera', 'mic'] });
@@ -183,17 +183,17 @@ describe('signing segments', () => {
   });
 
   it('a track sealed before MD5 whose object comes back done is incomplete, not verified', async () => {
-    const { md5: _none, ...old } = laneTrack(kit.store, 'mic');
-    writeRecord(kit.store, { tracks: { mic: { ...old, sha256: 'a'.repeat(64) } } });
+    const { md5: _none, ...old } = laneTrack(kit.core, 'mic');
+    writeRecord(kit.core, { tracks: { mic: { ...old, sha256: 'a'.repeat(64) } } });
     signAs({ mic: { done: true } });
     await run();
     expect(stateOf('mic')).toBe('incomplete');
   });
 
   it('a failed sign keeps its segment for the next pass; later segments still go and the first message is the answer', async () => {
-    writeRecord(kit.store, {
-      tracks: { camera: laneTrack(kit.store, 'camera') },
-      segments: { '2': { tracks: { mic: laneTrack(kit.store, 'mic', 2) }, enqueued: false } },
+    writeRecord(kit.core, {
+      tracks: { camera: laneTrack(kit.core, 'camera') },
+      segments: { '2': { tracks: { mic: laneTrack(kit.core, 'mic', 2) }, enqueued: false } },
     });
     kit.service.sign = (req) => (req.body.segment === 1 ? json(500, {}) : defaultSignAnswer(req));
     expect(await run()).toEqual({ ok: false, reason: 'error', error: 'sign -> HTTP 500' });
@@ -206,15 +206,15 @@ describe('signing segments', () => {
   });
 
   it('a handoff asked twice at once makes one set of requests and both callers get its result', async () => {
-    writeRecord(kit.store, { tracks: { camera: laneTrack(kit.store, 'camera') } });
+    writeRecord(kit.core, { tracks: { camera: laneTrack(kit.core, 'camera') } });
     const [a, b] = await Promise.all([
-      handoff(kit.desk, SESSION, kit.queue),
-      handoff(kit.desk, SESSION, kit.queue),
+      handoff(kit.parts, SESSION, kit.queue),
+      handoff(kit.parts, SESSION, kit.queue),
     ]);
     expect(a).toEqual({ ok: true, present: ['camera'] });
     expect(b).toBe(a);
     expect(kit.service.of('sign')).toHaveLength(1);
-    expect(kit.desk.inflight.size).toBe(0);
+    expect(kit.parts.handoffs.busy()).toBe(false);
   });
 
   it('no record answers "no-pending" without a request', async () => {
@@ -225,25 +225,25 @@ describe('signing segments', () => {
 
 describe('segments that recorded nothing', () => {
   const snapshot = (name = 'agent.1a2b3c4d.log') => {
-    const file = join(kit.store.dir(SESSION), 'logs', name);
-    mkdirSync(join(kit.store.dir(SESSION), 'logs'), { recursive: true });
+    const file = join(kit.core.dir(SESSION), 'logs', name);
+    mkdirSync(join(kit.core.dir(SESSION), 'logs'), { recursive: true });
     writeFileSync(file, 'log');
     return { stem: 'agent', name, file, bytes: 3, sha256: 'b'.repeat(64) };
   };
 
   it('both lanes closed empty, no logs: the empty list closes it, the record goes, "nothing-recorded"', async () => {
-    writeRecord(kit.store, { tracks: { camera: null, mic: null }, ended: true });
+    writeRecord(kit.core, { tracks: { camera: null, mic: null }, ended: true });
     expect(await run()).toEqual({ ok: false, reason: 'nothing-recorded' });
     expect(kit.service.of('sign').map((r) => r.body)).toEqual([
       { sessionToken: TOKEN, segment: 1, tracks: [] },
     ]);
-    expect(existsSync(kit.store.file(SESSION))).toBe(false);
+    expect(existsSync(kit.core.file(SESSION))).toBe(false);
     expect(kit.log.lines()).toContain(`handoff: closed a segment that recorded nothing ${SESSION} s1 closed`);
   });
 
   it('with log snapshots the logs are signed and handed over alone, and the record stays', async () => {
     const log = snapshot();
-    writeRecord(kit.store, { tracks: { camera: null, mic: null }, ended: true, logs: [log] });
+    writeRecord(kit.core, { tracks: { camera: null, mic: null }, ended: true, logs: [log] });
     expect(await run()).toEqual({ ok: false, reason: 'nothing-recorded' });
     const [close, logsOnly] = kit.service.of('sign');
     expect(close?.body).toEqual({ sessionToken: TOKEN, segment: 1, tracks: [] });
@@ -268,7 +268,7 @@ describe('segments that recorded nothing', () => {
   });
 
   it('the record of a session a window still has on screen is kept', async () => {
-    writeRecord(kit.store, {
+    writeRecord(kit.core, {
       tracks: { camera: null, mic: null },
       ended: true,
       window: { pid: OWN_PID, at: NOW },
@@ -278,8 +278,8 @@ describe('segments that recorded nothing', () => {
   });
 
   it('an ended segment with a lane file of more than 0 bytes on disk is not closed', async () => {
-    writeRecord(kit.store, { tracks: { camera: null, mic: null }, ended: true });
-    writeFileSync(join(kit.store.dir(SESSION), 'recovered-mic.webm'), 'x');
+    writeRecord(kit.core, { tracks: { camera: null, mic: null }, ended: true });
+    writeFileSync(join(kit.core.dir(SESSION), 'recovered-mic.webm'), 'x');
     expect(await run()).toEqual({ ok: false, reason: 'nothing-recorded' });
     expect(kit.service.requests).toEqual([]);
     expect(read().closed).not.toBe(true);
@@ -294,8 +294,8 @@ describe('segments that recorded nothing', () => {
       result: { ok: false, reason: 'error', error: 'sign (empty segment 2) -> HTTP 503' },
     },
   ])('the empty list of a later segment answered $status', async ({ status, closed, result }) => {
-    writeRecord(kit.store, {
-      tracks: { camera: laneTrack(kit.store, 'camera') },
+    writeRecord(kit.core, {
+      tracks: { camera: laneTrack(kit.core, 'camera') },
       enqueued: true,
       segments: { '2': { tracks: { camera: null, mic: null }, ended: true } },
     });

@@ -172,19 +172,13 @@ async function signStep(
   const alreadyDone = sign.objects
     .filter((o) => o.done === true && isKind(o.kind))
     .map((o) => o.kind as LaneKind);
-  void deps.service.postEvent(
-    p.apiUrl,
-    p.sessionToken,
-    sessionId,
-    'upload_progress',
-    {
-      phase: 'signed',
-      segment: n,
-      lanes: tracks.map((t) => t.kind),
-      partial: anyPartial(s),
-      alreadyDone,
-    },
-  );
+  void deps.service.postEvent(p.apiUrl, p.sessionToken, sessionId, 'upload_progress', {
+    phase: 'signed',
+    segment: n,
+    lanes: tracks.map((t) => t.kind),
+    partial: anyPartial(s),
+    alreadyDone,
+  });
   return written;
 }
 

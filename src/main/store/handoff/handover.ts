@@ -1,9 +1,9 @@
 // What a handoff gives the upload queue: a signed segment's objects, log snapshots among them
 // (one job per snapshot the service signed).
-import type { SessionRecord, TrackRecord } from '../records/record';
+import type { SignAnswerEntry } from '../../../shared/messages/sign-answer';
+import type { LaneKind, SessionRecord, TrackRecord } from '../records/record';
 import { sessionTime } from '../records/session-time';
 import { declarableLogs, linkOf, signedLog, signedObject, type SignResult } from './sign-segment';
-import type { LaneKind } from '../records/record';
 
 /** One object of an upload hand-over. */
 export interface HandoverEntry {
@@ -47,15 +47,7 @@ export function logJobs(p: SessionRecord, sign: Pick<SignResult, 'logs'>, segmen
   for (const snapshot of declarableLogs(p)) {
     const log = signedLog(sign, snapshot.name);
     if (!log) continue;
-    jobs.push({
-      kind: snapshot.name,
-      segment,
-      file: snapshot.file,
-      objectName: log.objectName as string,
-      bytesTotal: snapshot.bytes,
-      sessionUri: linkOf(log),
-      done: log.done === true,
-    });
+    jobs.push(entryOf(log, snapshot.name, segment, snapshot.file, snapshot.bytes));
   }
   return jobs;
 }
@@ -69,14 +61,25 @@ export function trackJob(
 ): HandoverEntry | null {
   const object = signedObject(sign, kind);
   if (!object) return null;
+  return entryOf(object, kind, segment, track.file, track.fileBytes);
+}
+
+/** One object of a hand-over: a local file paired with the signed entry that names its object. */
+function entryOf(
+  signed: SignAnswerEntry,
+  kind: string,
+  segment: number,
+  file: string,
+  bytesTotal: number,
+): HandoverEntry {
   return {
     kind,
     segment,
-    file: track.file,
-    objectName: object.objectName as string,
-    bytesTotal: track.fileBytes,
-    sessionUri: linkOf(object),
-    done: object.done === true,
+    file,
+    objectName: signed.objectName as string,
+    bytesTotal,
+    sessionUri: linkOf(signed),
+    done: signed.done === true,
   };
 }
 

@@ -20,8 +20,8 @@ let kit: StoreKit;
 let camera: TrackRecord;
 beforeEach(() => {
   kit = storeKit();
-  camera = laneTrack(kit.store, 'camera', 1, 'sealed bytes');
-  writeRecord(kit.store, {
+  camera = laneTrack(kit.core, 'camera', 1, 'sealed bytes');
+  writeRecord(kit.core, {
     tracks: { camera },
     enqueued: true,
     lanes: { camera: { state: 'changed_before_delivery', at: 1 } },
@@ -32,7 +32,7 @@ afterEach(() => {
 });
 
 const read = (): SessionRecord => {
-  const p = kit.store.read(SESSION);
+  const p = kit.core.read(SESSION);
   if (!p) throw new Error('no record');
   return p;
 };
@@ -43,7 +43,7 @@ const cameraLane = () => {
 
 describe('reseal', () => {
   it('a file that still matches its seal logs the warning and still signs for a fresh link', async () => {
-    const got = await reseal(kit.desk, SESSION, PARTICIPANT, 'camera', 1);
+    const got = await reseal(kit.parts, SESSION, PARTICIPANT, 'camera', 1);
     expect(got).toEqual({
       sessionUri: 'https://bucket.test/u/s1/camera',
       done: false,
@@ -59,12 +59,12 @@ describe('reseal', () => {
   });
 
   it('a file that changed is sealed again with its new size and MD5, the old digest dropped', async () => {
-    writeRecord(kit.store, {
+    writeRecord(kit.core, {
       tracks: { camera: { ...camera, sha256: 'c'.repeat(64) } },
       lanes: { camera: { state: 'changed_before_delivery', at: 1 } },
     });
     writeFileSync(camera.file, 'the bytes really on disk');
-    const got = await reseal(kit.desk, SESSION, PARTICIPANT, 'camera', 1);
+    const got = await reseal(kit.parts, SESSION, PARTICIPANT, 'camera', 1);
     expect(got?.bytesTotal).toBe(24);
     expect(read().tracks?.camera).toMatchObject({ md5: md5Of('the bytes really on disk'), fileBytes: 24 });
     expect(read().tracks?.camera).not.toHaveProperty('sha256');
@@ -77,13 +77,13 @@ describe('reseal', () => {
         bucket: 'b',
         objects: [{ kind: 'camera', segment: 1, objectName: 'o', sessionUri: 'https://b/u', done: true }],
       });
-    expect(await reseal(kit.desk, SESSION, PARTICIPANT, 'camera', 1)).toMatchObject({ done: true });
+    expect(await reseal(kit.parts, SESSION, PARTICIPANT, 'camera', 1)).toMatchObject({ done: true });
     expect(cameraLane()?.state).toBe('verified');
   });
 
   it('a file that is gone raises with its error code', async () => {
     rmSync(camera.file);
-    await expect(reseal(kit.desk, SESSION, PARTICIPANT, 'camera', 1)).rejects.toMatchObject({
+    await expect(reseal(kit.parts, SESSION, PARTICIPANT, 'camera', 1)).rejects.toMatchObject({
       code: 'ENOENT',
     });
   });
@@ -94,13 +94,13 @@ describe('reseal', () => {
     { name: 'no such segment', who: PARTICIPANT, kind: 'camera', segment: 2 },
     { name: 'a log job', who: PARTICIPANT, kind: 'agent.1a2b3c4d.log', segment: 1 },
   ])('$name → null without a request', async ({ who, kind, segment }) => {
-    expect(await reseal(kit.desk, SESSION, who, kind, segment)).toBeNull();
+    expect(await reseal(kit.parts, SESSION, who, kind, segment)).toBeNull();
     expect(kit.service.requests).toEqual([]);
   });
 
   it('a track naming a file outside its session folder is left alone', async () => {
-    writeRecord(kit.store, { tracks: { camera: { ...camera, file: '/etc/passwd' } } });
-    expect(await reseal(kit.desk, SESSION, PARTICIPANT, 'camera', 1)).toBeNull();
+    writeRecord(kit.core, { tracks: { camera: { ...camera, file: '/etc/passwd' } } });
+    expect(await reseal(kit.parts, SESSION, PARTICIPANT, 'camera', 1)).toBeNull();
     expect(kit.service.requests).toEqual([]);
   });
 });
@@ -108,12 +108,12 @@ describe('reseal', () => {
 describe('resign', () => {
   it('gives the link of a log job by its name, and of a lane by its kind', async () => {
     const log = { stem: 'agent', name: 'agent.1a2b3c4d.log', file: '/f', bytes: 3, sha256: 'a'.repeat(64) };
-    writeRecord(kit.store, { tracks: { camera }, logs: [log] });
-    expect(await resign(kit.desk, SESSION, PARTICIPANT, log.name, 1)).toEqual({
+    writeRecord(kit.core, { tracks: { camera }, logs: [log] });
+    expect(await resign(kit.parts, SESSION, PARTICIPANT, log.name, 1)).toEqual({
       sessionUri: `https://bucket.test/u/logs/${log.name}`,
       done: false,
     });
-    expect(await resign(kit.desk, SESSION, PARTICIPANT, 'camera', 1)).toEqual({
+    expect(await resign(kit.parts, SESSION, PARTICIPANT, 'camera', 1)).toEqual({
       sessionUri: 'https://bucket.test/u/s1/camera',
       done: false,
     });
@@ -126,16 +126,16 @@ describe('resign', () => {
         objects: [],
         conflicts: [{ kind: 'camera', objectName: 'o', reason: 'size differs' }],
       });
-    writeRecord(kit.store, { tracks: { camera }, enqueued: true });
-    expect(await resign(kit.desk, SESSION, PARTICIPANT, 'camera', 1)).toBeNull();
+    writeRecord(kit.core, { tracks: { camera }, enqueued: true });
+    expect(await resign(kit.parts, SESSION, PARTICIPANT, 'camera', 1)).toBeNull();
     expect(cameraLane()?.state).toBe('changed_after_delivery');
   });
 
   it('an object without a usable link gives only whether it is done; a failed sign raises', async () => {
     kit.service.sign = () =>
       json(200, { bucket: 'b', objects: [{ kind: 'camera', objectName: 'o', done: true }] });
-    expect(await resign(kit.desk, SESSION, PARTICIPANT, 'camera', 1)).toEqual({ done: true });
+    expect(await resign(kit.parts, SESSION, PARTICIPANT, 'camera', 1)).toEqual({ done: true });
     kit.service.sign = () => json(502, {});
-    await expect(resign(kit.desk, SESSION, PARTICIPANT, 'camera', 1)).rejects.toThrow('sign -> HTTP 502');
+    await expect(resign(kit.parts, SESSION, PARTICIPANT, 'camera', 1)).rejects.toThrow('sign -> HTTP 502');
   });
 });

@@ -23,17 +23,17 @@ export function laneFileOfSession(dir: string, file: string): boolean {
   return dirname(resolve(file)) === resolve(dir) && parseLaneFile(basename(file)) !== null;
 }
 
-/**
- * Seals the lane's file again from disk and signs its segment for a fresh link. Null without a
- * record, for another participant or without a track of that kind; a file that is gone or
- * held raises with its error code for the runner to read.
- */
 /** What a reseal works with: a re-sign's, and the process's from-disk seal. */
 export interface ResealDeps extends ResignDeps {
   readonly diskSeal: DiskSealer;
   readonly log: Pick<Console, 'warn' | 'info'>;
 }
 
+/**
+ * Seals the lane's file again from disk and signs its segment for a fresh link. Null without a
+ * record, for another participant or without a track of that kind; a file that is gone or
+ * held raises with its error code for the runner to read.
+ */
 export async function reseal(
   deps: ResealDeps,
   sessionId: string,
@@ -90,11 +90,5 @@ function laneSigned(
   kind: LaneKind,
   done: boolean,
 ): void {
-  laneEvent(
-    core,
-    sessionId,
-    segment,
-    kind,
-    done ? { type: 'delivered', md5: true } : { type: 'signed' },
-  );
+  laneEvent(core, sessionId, segment, kind, done ? { type: 'delivered', md5: true } : { type: 'signed' });
 }

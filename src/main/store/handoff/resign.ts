@@ -11,17 +11,17 @@ export interface FreshLink {
   done: boolean;
 }
 
+/** What a re-sign works with. */
+export interface ResignDeps extends SignDeps {
+  readonly core: Pick<StoreCore, 'read' | 'dir' | 'updateSegment' | 'now'>;
+}
+
 /**
  * Signs the job's segment again and gives the link for `kind`: a lane kind's object, or for a
  * log job (whose kind is the log's name) the log of that name. Null without a record, for another
  * participant, or when the answer lists nothing for it; a conflict listed instead of a lane's
  * object ends that lane first. A failed sign raises.
  */
-/** What a re-sign works with. */
-export interface ResignDeps extends SignDeps {
-  readonly core: Pick<StoreCore, 'read' | 'dir' | 'updateSegment' | 'now'>;
-}
-
 export async function resign(
   deps: ResignDeps,
   sessionId: string,

@@ -10,7 +10,8 @@ import {
   type StoreKit,
 } from '../../../../test/handoff/store-kit';
 import { finishSession } from './finish-session';
-import { owesSignWith, retryOwed, RETRY_MS } from './retry-owed';
+import type { HandoffResult } from '../../../shared/messages/channel-messages';
+import { owesSignWith, retryOwed, RETRY_MS, type RecoveryStart } from './retry-owed';
 import type { SessionRecord, TrackRecord } from '../records/record';
 
 const t: TrackRecord = { file: '/f', md5: 'm', fileBytes: 1, startSessionMs: 1, endSessionMs: 2 };
@@ -74,75 +75,114 @@ describe('owesSign', () => {
   });
 });
 
+/** A recovery run the test ends: `running()` holds from `recoverAll()` until `end()`. */
+function fakeRecovery() {
+  let pass: Promise<void> | null = null;
+  let end = (): void => undefined;
+  const started: Promise<void>[] = [];
+  const recovery: RecoveryStart = {
+    running: () => pass !== null,
+    recoverAll: () => {
+      const run = new Promise<void>((resolve) => {
+        end = resolve;
+      }).finally(() => {
+        pass = null;
+      });
+      pass = run;
+      started.push(run);
+      return run;
+    },
+  };
+  return {
+    recovery,
+    started,
+    end: () => {
+      end();
+    },
+  };
+}
+
 describe('retry of an owed sign', () => {
   let kit: StoreKit;
+  let fake: ReturnType<typeof fakeRecovery>;
   beforeEach(() => {
     kit = storeKit();
-    writeRecord(kit.store, { tracks: { camera: laneTrack(kit.store, 'camera') }, ended: true });
+    fake = fakeRecovery();
+    writeRecord(kit.core, { tracks: { camera: laneTrack(kit.core, 'camera') }, ended: true });
     kit.service.sign = () => json(401, { error: 'session token not accepted' });
   });
   afterEach(() => {
     kit.close();
   });
 
-  it('a failed End is signed again two minutes later, not one minute later', async () => {
-    expect(await finishSession(kit.desk, SESSION, kit.queue)).toEqual({
+  const retry = (now: number) => retryOwed(kit.parts, fake.recovery, now);
+
+  it('a failed End starts a recovery pass two minutes later, not one minute later', async () => {
+    expect(await finishSession(kit.parts, SESSION, kit.queue)).toEqual({
       ok: false,
       reason: 'error',
       error: 'sign -> HTTP 401',
     });
-    expect(kit.store.lastTry).toBe(NOW);
+    expect(kit.parts.handoffs.lastTry).toBe(NOW);
     expect(kit.service.of('sign')).toHaveLength(1);
 
-    expect(retryOwed(kit.desk, kit.queue, NOW + 60_000)).toBeNull();
-    expect(retryOwed(kit.desk, kit.queue, NOW + RETRY_MS - 1)).toBeNull();
+    expect(retry(NOW + 60_000)).toBeNull();
+    expect(retry(NOW + RETRY_MS - 1)).toBeNull();
+    expect(fake.started).toEqual([]);
 
-    kit.service.sign = (req) =>
-      json(200, {
-        bucket: 'b',
-        objects: [{ kind: 'camera', segment: req.body.segment, objectName: 'o', sessionUri: 'https://b/u' }],
-      });
-    kit.clock.now = NOW + RETRY_MS;
-    const pass = retryOwed(kit.desk, kit.queue, kit.clock.now);
-    expect(pass).not.toBeNull();
-    // Nothing else starts while the pass runs.
-    expect(retryOwed(kit.desk, kit.queue, kit.clock.now + RETRY_MS)).toBeNull();
-    await pass;
+    const pass = retry(NOW + RETRY_MS);
+    expect(fake.started).toHaveLength(1);
+    expect(pass).toBe(fake.started[0]);
     expect(kit.log.lines()).toContain(`retry: a sign is still owed for ${SESSION}`);
-    expect(kit.queue.handovers).toHaveLength(1);
-    expect(kit.store.read(SESSION)?.enqueued).toBe(true);
-    expect(kit.store.lastTry).toBe(NOW + RETRY_MS);
+    // Nothing else starts while the pass runs.
+    expect(retry(NOW + 2 * RETRY_MS)).toBeNull();
+    expect(fake.started).toHaveLength(1);
+    fake.end();
+    await pass;
+    // The retry check leaves the clock to the pass it started.
+    expect(kit.parts.handoffs.lastTry).toBe(NOW);
+    expect(kit.service.of('sign')).toHaveLength(1);
   });
 
   it('a session a window has mounted is left to the window; nothing owed moves the retry clock', () => {
-    writeRecord(kit.store, {
-      tracks: { camera: laneTrack(kit.store, 'camera') },
+    writeRecord(kit.core, {
+      tracks: { camera: laneTrack(kit.core, 'camera') },
       window: { pid: OWN_PID, at: NOW },
     });
-    expect(retryOwed(kit.desk, kit.queue, NOW + RETRY_MS)).toBeNull();
+    expect(retry(NOW + RETRY_MS)).toBeNull();
+    expect(fake.started).toEqual([]);
     expect(kit.service.requests).toEqual([]);
-    expect(kit.store.lastTry).toBe(NOW + RETRY_MS);
+    expect(kit.parts.handoffs.lastTry).toBe(NOW + RETRY_MS);
   });
 
-  it('waits while a handoff or a recovery pass runs, and hands the pass to the recovery when there is one', async () => {
-    let running = true;
-    const started: unknown[] = [];
-    const desk = kit.deskWith({
-      recovery: {
-        running: () => running,
-        recoverAll: (uploader) => {
-          started.push(uploader);
-          return Promise.resolve();
-        },
-      },
-    });
-    expect(retryOwed(desk, kit.queue, NOW + RETRY_MS)).toBeNull();
-    running = false;
-    desk.inflight.set('other', new Promise(() => undefined));
-    expect(retryOwed(desk, kit.queue, NOW + RETRY_MS)).toBeNull();
-    desk.inflight.clear();
-    await retryOwed(desk, kit.queue, NOW + RETRY_MS);
-    expect(started).toEqual([kit.queue]);
+  it('waits while a recovery pass or a handoff runs, then starts the pass it was handed', async () => {
+    const running = fake.recovery.recoverAll();
+    expect(retry(NOW + RETRY_MS)).toBeNull();
+    fake.end();
+    await running;
+
+    let endHandoff = (_r: HandoffResult): void => undefined;
+    const other = kit.parts.handoffs.shared(
+      'other',
+      () =>
+        new Promise<HandoffResult>((resolve) => {
+          endHandoff = resolve;
+        }),
+    );
+    expect(kit.parts.handoffs.busy()).toBe(true);
+    expect(retry(NOW + RETRY_MS)).toBeNull();
+    endHandoff({ ok: false, reason: 'no-pending' });
+    await other;
+    expect(kit.parts.handoffs.busy()).toBe(false);
+
+    expect(fake.started).toHaveLength(1);
+    const pass = retry(NOW + RETRY_MS);
+    expect(fake.started).toHaveLength(2);
+    expect(pass).toBe(fake.started[1]);
+    // Neither wait moved the retry clock.
+    expect(kit.parts.handoffs.lastTry).toBe(0);
     expect(kit.service.requests).toEqual([]);
+    fake.end();
+    await pass;
   });
 });

@@ -81,8 +81,8 @@ describe('signSegment and closeSegment over HTTP', () => {
   let p: SessionRecord;
   beforeEach(() => {
     kit = storeKit();
-    writeRecord(kit.store, { tracks: { camera: laneTrack(kit.store, 'camera') }, ended: true });
-    const read = kit.store.read(SESSION);
+    writeRecord(kit.core, { tracks: { camera: laneTrack(kit.core, 'camera') }, ended: true });
+    const read = kit.core.read(SESSION);
     if (!read) throw new Error('no record');
     p = read;
   });
@@ -91,8 +91,8 @@ describe('signSegment and closeSegment over HTTP', () => {
   });
 
   it('posts the packing list with the json content type and no other header', async () => {
-    kit.store.setSecurityProducts(['Defender']);
-    const sign = await signSegment(kit.desk, p, 1);
+    kit.parts.machine.setSecurityProducts(['Defender']);
+    const sign = await signSegment(kit.parts, p, 1);
     const [req] = kit.service.of('sign');
     expect(req?.url).toBe(`${SERVICE}/api/uploads/sign`);
     expect(req?.headers).toEqual({ 'content-type': 'application/json' });
@@ -118,13 +118,13 @@ describe('signSegment and closeSegment over HTTP', () => {
 
   it('an older service without logs and conflicts lists signs the tracks alone', async () => {
     kit.service.sign = () => json(200, { bucket: 7, objects: [] });
-    expect(await signSegment(kit.desk, p, 1)).toEqual({ bucket: '7', objects: [], logs: [], conflicts: [] });
+    expect(await signSegment(kit.parts, p, 1)).toEqual({ bucket: '7', objects: [], logs: [], conflicts: [] });
   });
 
   it('declares only log snapshots the service can take', async () => {
     const good = { stem: 'agent', name: 'agent.1a2b3c4d.log', file: '/f', bytes: 3, sha256: 'a'.repeat(64) };
     const logs = [good, { ...good, name: '-bad.log' }, { ...good, name: 'big.log', bytes: 9_000_000 }];
-    await signSegment(kit.desk, { ...p, logs }, 1);
+    await signSegment(kit.parts, { ...p, logs }, 1);
     expect(kit.service.of('sign')[0]?.body.logs).toEqual([
       { name: good.name, bytes: 3, sha256: good.sha256 },
     ]);
@@ -151,14 +151,16 @@ describe('signSegment and closeSegment over HTTP', () => {
     },
   ])('fails on $name', async ({ answer, message }) => {
     kit.service.sign = answer;
-    await expect(signSegment(kit.desk, p, 1)).rejects.toThrow(message);
+    await expect(signSegment(kit.parts, p, 1)).rejects.toThrow(message);
   });
 
   it.each(['https://evil.test', 'http://svc.test', 'https://svc.test:8443', 'not a url'])(
     'never sends the token to %s',
     async (apiUrl) => {
-      await expect(signSegment(kit.desk, { ...p, apiUrl }, 1)).rejects.toThrow('unexpected service address');
-      await expect(closeSegment(kit.desk, { ...p, apiUrl }, 1)).rejects.toThrow('unexpected service address');
+      await expect(signSegment(kit.parts, { ...p, apiUrl }, 1)).rejects.toThrow('unexpected service address');
+      await expect(closeSegment(kit.parts.service, { ...p, apiUrl }, 1)).rejects.toThrow(
+        'unexpected service address',
+      );
       expect(kit.service.requests).toEqual([]);
     },
   );
@@ -171,7 +173,7 @@ describe('signSegment and closeSegment over HTTP', () => {
     { status: 499, outcome: 'refused' },
   ])('the empty packing list answered $status is $outcome', async ({ status, outcome }) => {
     kit.service.sign = () => new Response(status === 204 ? null : '{}', { status });
-    expect(await closeSegment(kit.desk, p, 3)).toBe(outcome);
+    expect(await closeSegment(kit.parts.service, p, 3)).toBe(outcome);
     expect(kit.service.of('sign')[0]?.body).toEqual({ sessionToken: TOKEN, segment: 3, tracks: [] });
   });
 
@@ -180,6 +182,6 @@ describe('signSegment and closeSegment over HTTP', () => {
     { status: 302, message: 'sign (empty segment 3) -> HTTP 302' },
   ])('the empty packing list answered $status fails', async ({ status, message }) => {
     kit.service.sign = () => new Response(null, { status });
-    await expect(closeSegment(kit.desk, p, 3)).rejects.toThrow(message);
+    await expect(closeSegment(kit.parts.service, p, 3)).rejects.toThrow(message);
   });
 });

@@ -204,4 +204,3 @@ function openTransition(
       return assertNever(e);
   }
 }
-

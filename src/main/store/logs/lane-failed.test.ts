@@ -1,18 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseEventsRequest } from '../../../shared/messages/session-events';
 import type { Send } from '../../common/requests';
-import { laneFailed, laneFailurePayload } from './lane-failed';
-import { PendingSessionStore } from '../pending-session-store';
+import { ServiceClient } from '../../common/service-client';
+import { laneFailed, laneFailurePayload, type LaneFailedDeps } from './lane-failed';
+import { MachineInfo } from './machine-facts';
 import type { KeptAttempt, LaneFailureRecord, LogSnapshotRecord, SessionRecord } from '../records/record';
-import { RecordingPause } from '../records/recording-pause';
 
 const ID = '0a1b2c3d-0000-4000-8000-00000000000a';
-let root: string;
-let store: PendingSessionStore;
+const SERVICE = 'https://svc.example';
+// Where the participant's data folder is: never to be named in a report.
+const ROOT = join('/home', 'ada', '.config', 'corvane');
 let jwt: string;
 
 beforeAll(async () => {
@@ -20,24 +19,20 @@ beforeAll(async () => {
     .setProtectedHeader({ alg: 'HS256' })
     .sign(new TextEncoder().encode('a-test-signing-key-of-32-bytes!!'));
 });
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'corvane-failed-'));
-  store = new PendingSessionStore({
-    pause: new RecordingPause(),
-    env: { dataDir: root, appVersion: '2.0.0' },
-    installId: () => 'install-7',
-    log: { warn: () => undefined, info: () => undefined, error: () => undefined },
-  });
-  store.setSecurityProducts(['Windows Defender', 'Acme Endpoint Shield']);
-});
-afterEach(() => {
-  rmSync(root, { recursive: true, force: true });
-});
+
+/** A failure reporter posting through `send`, on a machine with two security products. */
+function reporter(send: Send): LaneFailedDeps & { warn: ReturnType<typeof vi.fn> } {
+  const warn = vi.fn();
+  const log = { warn };
+  const machine = new MachineInfo({ dataDir: ROOT, appVersion: '2.0.0', readInstallId: () => 'install-7' });
+  machine.setSecurityProducts(['Windows Defender', 'Acme Endpoint Shield']);
+  return { machine, service: new ServiceClient({ send, origin: SERVICE, log }), log, warn };
+}
 
 const record = (): SessionRecord => ({
   sessionId: ID,
   participantId: 'p',
-  apiUrl: 'https://svc.example',
+  apiUrl: SERVICE,
   sessionToken: jwt,
   sync: { appVersion: '1.9.0', platform: 'win32' },
   segments: { '2': { sync: { appVersion: '2.0.0', platform: 'darwin' } } },
@@ -84,13 +79,13 @@ describe('laneFailed', () => {
       reason: 'seal failed: EBUSY',
       bytesOnDisk: 4096,
       keptForRetry: true,
-      file: join(root, 'sessions', ID, 'recovered-camera.s2.webm'),
+      file: join(ROOT, 'sessions', ID, 'recovered-camera.s2.webm'),
       renamed: true,
       attempts: fifteen,
       totalMs: 61_000,
     };
 
-    expect(await laneFailed(store, record(), input, [snapshot('agent.0011aabb.log')], { send })).toBe(true);
+    expect(await laneFailed(reporter(send), record(), input, [snapshot('agent.0011aabb.log')])).toBe(true);
 
     expect(sent).toHaveLength(1);
     const [{ url, init }] = sent as [Sent];
@@ -141,16 +136,43 @@ describe('laneFailed', () => {
     });
     expect(payload.seal).toHaveLength(12);
     expect((payload.seal as unknown[])[0]).toEqual({ n: 4, errno: 'EACCES', ms: 13, atMs: 400 });
-    expect(JSON.stringify(payload)).not.toContain(root);
+    expect(JSON.stringify(payload)).not.toContain(ROOT);
   });
 
   it('never fails the caller: a refused or broken post answers false', async () => {
     const refused = capture(500);
-    expect(await laneFailed(store, record(), { kind: 'mic', reason: 'r' }, [], { send: refused.send })).toBe(
-      false,
-    );
+    expect(await laneFailed(reporter(refused.send), record(), { kind: 'mic', reason: 'r' }, [])).toBe(false);
     const broken: Send = () => Promise.reject(new Error('offline'));
-    expect(await laneFailed(store, record(), { kind: 'mic', reason: 'r' }, [], { send: broken })).toBe(false);
+    expect(await laneFailed(reporter(broken), record(), { kind: 'mic', reason: 'r' }, [])).toBe(false);
+  });
+
+  const noLane = `lane: ${ID} failure report not sent: not a lane failure of a session with credentials`;
+
+  it.each<[string, (p: SessionRecord) => SessionRecord, LaneFailureRecord, string]>([
+    [
+      'a record whose stored service address has a foreign origin',
+      (p) => ({ ...p, apiUrl: 'https://evil.example' }),
+      { kind: 'camera', reason: 'r' },
+      `service: lane_failed event for ${ID} not sent: unexpected service address`,
+    ],
+    [
+      'a record read from disk without a session token',
+      ({ sessionToken: _token, ...p }) => p as SessionRecord,
+      { kind: 'camera', reason: 'r' },
+      noLane,
+    ],
+    [
+      'a failure of a kind that is no lane',
+      (p) => p,
+      { kind: 'screen' as LaneFailureRecord['kind'], reason: 'r' },
+      noLane,
+    ],
+  ])('sends nothing for %s, and logs why', async (_name, change, failure, why) => {
+    const send = vi.fn<Send>(() => Promise.resolve(new Response('{}')));
+    const deps = reporter(send);
+    expect(await laneFailed(deps, change(record()), failure, [])).toBe(false);
+    expect(send).not.toHaveBeenCalled();
+    expect(deps.warn.mock.calls.map((c) => String(c[0]))).toEqual([why]);
   });
 });
 
@@ -204,7 +226,7 @@ describe('laneFailurePayload', () => {
 
   it('takes the sync block of segment 1 when the failure names no segment', async () => {
     const { send, sent } = capture();
-    await laneFailed(store, record(), { kind: 'mic', reason: 'r' }, [], { send });
+    await laneFailed(reporter(send), record(), { kind: 'mic', reason: 'r' }, []);
     const body = JSON.parse(sent[0]?.init.body as string) as {
       events: { payload: Record<string, unknown> }[];
     };

@@ -16,17 +16,16 @@ import { SignJWT } from 'jose';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LOG_SNAPSHOT_MAX_BYTES } from './log-tail';
 import { prepareLogUploads, pruneSnapshots } from './prepare-log-uploads';
-import { PendingSessionStore, type AppLogFile } from '../pending-session-store';
 import type { SessionRecord } from '../records/record';
-import { RecordingPause } from '../records/recording-pause';
-import { snapshotLogs } from './snapshot-logs';
+import { StoreCore } from '../records/store-core';
+import { snapshotLogs, type AppLogFile, type AppLogResolver, type SnapshotDeps } from './snapshot-logs';
 
 const ID = '0a1b2c3d-0000-4000-8000-00000000000a';
 const SIGNED_LINK =
   'https://storage.example/upload?upload_id=ADPycdvQ3zZ9k2q1&X-Goog-Signature=5f2a9c0e11aa77bb';
 
 let root: string;
-let store: PendingSessionStore;
+let core: StoreCore;
 let errors: string[];
 let jwt: string;
 const log = {
@@ -43,20 +42,17 @@ beforeAll(async () => {
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'corvane-snap-'));
   errors = [];
-  store = new PendingSessionStore({
-    pause: new RecordingPause(),
-    env: { dataDir: join(root, 'data'), appVersion: '1.0.0' },
-    alive: () => false,
-    pid: 7,
-    log: { warn: () => undefined, info: () => undefined, error: () => undefined },
-  });
+  core = new StoreCore({ dataDir: join(root, 'data'), pid: 7, log: { warn: () => undefined } });
 });
 afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
+/** The records, with the app's own logs where `appLogs` says. */
+const deps = (appLogs: AppLogResolver = () => []): SnapshotDeps => ({ core, appLogs });
+
 function seed(over: Partial<SessionRecord> = {}): string {
-  const dir = store.dir(ID);
+  const dir = core.dir(ID);
   mkdirSync(dir, { recursive: true });
   const p: SessionRecord = {
     sessionId: ID,
@@ -66,7 +62,7 @@ function seed(over: Partial<SessionRecord> = {}): string {
     keepMe: 'x',
     ...over,
   };
-  writeFileSync(store.file(ID), JSON.stringify(p));
+  writeFileSync(core.file(ID), JSON.stringify(p));
   return dir;
 }
 
@@ -87,9 +83,12 @@ describe('snapshotLogs', () => {
       { stem: 'main', file: join(appDir, 'main.log') }, // not there: left out without a word
       { stem: 'agent', file: join(appDir, 'agent.log') },
     ];
-    store.setAppLogs(() => apps);
 
-    const got = snapshotLogs(store, ID, { log });
+    const got = snapshotLogs(
+      deps(() => apps),
+      ID,
+      { log },
+    );
 
     const trace = Buffer.from('open camera s1\nseal camera s1\n');
     expect(got.map((r) => r.stem)).toEqual(['recorder-trace', 'capture-stats', 'agent']);
@@ -101,7 +100,7 @@ describe('snapshotLogs', () => {
       sha256: sha256(trace),
     });
     for (const r of got) expect(readFileSync(r.file).length).toBe(r.bytes);
-    const p = store.read(ID);
+    const p = core.read(ID);
     expect(p?.logs).toEqual(got);
     expect(p?.keepMe).toBe('x');
     expect(errors).toEqual([]);
@@ -118,7 +117,7 @@ describe('snapshotLogs', () => {
         '',
       ].join('\n'),
     );
-    const [snap] = snapshotLogs(store, ID, { log });
+    const [snap] = snapshotLogs(deps(), ID, { log });
     const text = readFileSync(snap?.file ?? '', 'utf8');
     for (const secret of [...jwt.split('.'), 'ADPycdvQ3zZ9k2q1', '5f2a9c0e11aa77bb']) {
       expect(text).not.toContain(secret);
@@ -129,7 +128,7 @@ describe('snapshotLogs', () => {
   it('logs a missing trace and snapshots the other sources', () => {
     const dir = seed();
     writeFileSync(join(dir, 'capture-stats.log'), '{"type":"open"}\n');
-    const got = snapshotLogs(store, ID, { log });
+    const got = snapshotLogs(deps(), ID, { log });
     expect(got.map((r) => r.stem)).toEqual(['capture-stats']);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/^log snapshot failed .*recorder-trace\.log: ENOENT/);
@@ -138,10 +137,10 @@ describe('snapshotLogs', () => {
   it('writes the same content once under the same name', () => {
     const dir = seed();
     writeFileSync(join(dir, 'recorder-trace.log'), 'one line\n');
-    const [first] = snapshotLogs(store, ID, { log });
+    const [first] = snapshotLogs(deps(), ID, { log });
     const old = new Date('2020-01-01T00:00:00Z');
     utimesSync(first?.file ?? '', old, old);
-    const [second] = snapshotLogs(store, ID, { log });
+    const [second] = snapshotLogs(deps(), ID, { log });
     expect(second?.name).toBe(first?.name);
     expect(statSync(second?.file ?? '').mtimeMs).toBe(old.getTime());
   });
@@ -149,32 +148,50 @@ describe('snapshotLogs', () => {
   it('skips an empty log and stores an empty list', () => {
     const dir = seed();
     writeFileSync(join(dir, 'recorder-trace.log'), '');
-    expect(snapshotLogs(store, ID, { log })).toEqual([]);
-    expect(store.read(ID)?.logs).toEqual([]);
+    expect(snapshotLogs(deps(), ID, { log })).toEqual([]);
+    expect(core.read(ID)?.logs).toEqual([]);
     expect(existsSync(join(dir, 'logs'))).toBe(false);
   });
 
   it('gives nothing and writes nothing without a record', () => {
-    expect(snapshotLogs(store, ID, { log })).toEqual([]);
-    expect(existsSync(store.dir(ID))).toBe(false);
+    expect(snapshotLogs(deps(), ID, { log })).toEqual([]);
+    expect(existsSync(core.dir(ID))).toBe(false);
   });
 
   it('writes back the record read first when its file vanished meanwhile', () => {
     const dir = seed();
     writeFileSync(join(dir, 'recorder-trace.log'), 'trace\n');
-    store.setAppLogs(() => {
-      rmSync(store.file(ID));
-      return [];
-    });
-    const got = snapshotLogs(store, ID, { log });
-    expect(store.read(ID)).toMatchObject({ sessionId: ID, keepMe: 'x', logs: got });
+    const got = snapshotLogs(
+      deps(() => {
+        rmSync(core.file(ID));
+        return [];
+      }),
+      ID,
+      { log },
+    );
+    expect(core.read(ID)).toMatchObject({ sessionId: ID, keepMe: 'x', logs: got });
+  });
+
+  it("snapshots the session's own logs when the app's logs cannot be named, and logs why", () => {
+    const dir = seed();
+    writeFileSync(join(dir, 'recorder-trace.log'), 'trace\n');
+    const got = snapshotLogs(
+      deps(() => {
+        throw new Error('no log folder');
+      }),
+      ID,
+      { log },
+    );
+    expect(got.map((r) => r.stem)).toEqual(['recorder-trace']);
+    expect(core.read(ID)?.logs).toEqual(got);
+    expect(errors).toEqual(["log snapshot failed: the app's logs are not known: no log folder"]);
   });
 
   it('cuts a large log to its tail', () => {
     const dir = seed();
     const line = `${'t'.repeat(99)}\n`;
     writeFileSync(join(dir, 'recorder-trace.log'), line.repeat(3 * 10_486));
-    const [snap] = snapshotLogs(store, ID, { log });
+    const [snap] = snapshotLogs(deps(), ID, { log });
     const text = readFileSync(snap?.file ?? '', 'utf8');
     expect(text.startsWith(`…truncated to the last ${LOG_SNAPSHOT_MAX_BYTES} bytes\n${line}`)).toBe(true);
     expect(snap?.bytes).toBeLessThan(LOG_SNAPSHOT_MAX_BYTES + 100);

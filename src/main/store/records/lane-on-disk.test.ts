@@ -55,7 +55,7 @@ describe('laneOnDisk', () => {
     const dir = kit.folder();
     const at = (n: Name | undefined) => (n === undefined ? undefined : join(dir, n));
     const stub = paths.stub ? kit.stub(paths.stub) : undefined;
-    const found = laneOnDisk(kit.store, SESSION, 'camera', stub, 2, at(paths.sealed));
+    const found = laneOnDisk(kit.core, SESSION, 'camera', stub, 2, at(paths.sealed));
     if (want === null) {
       expect(found).toBeNull();
       return;
@@ -76,8 +76,8 @@ describe('laneOnDisk', () => {
     kit.put('pending.json', '{}');
     kit.put('mic.s2.webm', 'x');
     kit.put('camera.webm', 'x');
-    expect(laneOnDisk(kit.store, SESSION, 'camera', { file: named }, 2, null, { log: kit.log })).toBeNull();
-    expect(laneOnDisk(kit.store, SESSION, 'camera', null, 2, named, { log: kit.log })).toBeNull();
+    expect(laneOnDisk(kit.core, SESSION, 'camera', { file: named }, 2, null, { log: kit.log })).toBeNull();
+    expect(laneOnDisk(kit.core, SESSION, 'camera', null, 2, named, { log: kit.log })).toBeNull();
     expect(kit.log.warn).toHaveBeenCalledTimes(2);
     expect(kit.log.lines()[0]).toContain(`lane: ${SESSION} camera s2 stub names`);
   });
@@ -91,13 +91,13 @@ describe('laneOnDisk', () => {
     const link = join(dir, 'camera.s2.webm');
     symlinkSync(target, link);
     const stub = kit.stub('camera.s2.webm');
-    expect(laneOnDisk(kit.store, SESSION, 'camera', stub, 2, link, { log: kit.log })).toBeNull();
+    expect(laneOnDisk(kit.core, SESSION, 'camera', stub, 2, link, { log: kit.log })).toBeNull();
     expect(kit.log.lines()).toEqual([
       `lane: ${SESSION} camera s2 camera.s2.webm is a link, not a lane file of its session folder — left alone`,
     ]);
     // The lane's own bytes under the salvage name are still found.
     const salvaged = kit.put('recovered-camera.s2.webm', 'bytes');
-    expect(laneOnDisk(kit.store, SESSION, 'camera', stub, 2, link, { log: kit.log })?.file).toBe(salvaged);
+    expect(laneOnDisk(kit.core, SESSION, 'camera', stub, 2, link, { log: kit.log })?.file).toBe(salvaged);
   });
 
   it('gives a file that cannot be examined as unexamined, never as absent', () => {
@@ -107,7 +107,7 @@ describe('laneOnDisk', () => {
       if (file === held) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
       return statSync(file);
     };
-    expect(laneOnDisk(kit.store, SESSION, 'camera', null, 2, null, { stat })).toEqual({
+    expect(laneOnDisk(kit.core, SESSION, 'camera', null, 2, null, { stat })).toEqual({
       file: held,
       size: 0,
       mtimeMs: 0,
@@ -115,11 +115,11 @@ describe('laneOnDisk', () => {
     });
     // Bytes that can be seen under another name win.
     const salvaged = kit.put('recovered-camera.s2.webm', 'bytes');
-    expect(laneOnDisk(kit.store, SESSION, 'camera', null, 2, null, { stat })?.file).toBe(salvaged);
+    expect(laneOnDisk(kit.core, SESSION, 'camera', null, 2, null, { stat })?.file).toBe(salvaged);
   });
 
   it('finds nothing for an id that names no session folder', () => {
-    expect(laneOnDisk(kit.store, '../x', 'camera')).toBeNull();
+    expect(laneOnDisk(kit.core, '../x', 'camera')).toBeNull();
   });
 });
 

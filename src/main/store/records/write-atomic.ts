@@ -6,6 +6,8 @@ const PRIVATE_FILE_MODE = 0o600;
 export interface WriteAtomicOptions {
   /** The process id in the temporary file's name. */
   pid?: number | undefined;
+  /** The temporary file itself, for a file only one process ever writes. */
+  tmp?: string | undefined;
 }
 
 export function tempFileOf(file: string, pid: number): string {
@@ -18,7 +20,7 @@ export function tempFileOf(file: string, pid: number): string {
  * cut cannot leave an empty record behind a completed rename. The file is private to the user.
  */
 export function writeAtomic(file: string, data: string, opts: WriteAtomicOptions = {}): void {
-  const tmp = tempFileOf(file, opts.pid ?? process.pid);
+  const tmp = opts.tmp ?? tempFileOf(file, opts.pid ?? process.pid);
   try {
     const fd = openSync(tmp, 'w', PRIVATE_FILE_MODE);
     try {

@@ -1,10 +1,8 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_LIVE_MS, ownStamp, readWindowPid, writerLive } from './writer-stamps';
-import { pidAlive } from '../../common/pid-alive';
 
 const NOW = 1_700_000_000_000;
 const alive = (pid: number) => pid === 10 || pid === 20;
@@ -24,26 +22,6 @@ describe('writerLive', () => {
     ['a stamp of a dead process named in window.pid', { pid: 30, at: NOW }, 30, false],
   ])('%s', (_name, stamp, windowPid, want) => {
     expect(writerLive(stamp, alive, NOW, windowPid)).toBe(want);
-  });
-});
-
-describe('pidAlive', () => {
-  it('knows this process', () => {
-    expect(pidAlive(process.pid)).toBe(true);
-  });
-
-  it.each([0, -1, 1.5, Number.NaN])('never asks about %s, which names no single process', (pid) => {
-    expect(pidAlive(pid)).toBe(false);
-  });
-
-  it('finds an exited process dead', () => {
-    const child = spawnSync(process.execPath, ['-e', '']);
-    expect(pidAlive(child.pid)).toBe(false);
-  });
-
-  it.runIf(process.platform !== 'win32')('counts a process of another user as alive', () => {
-    // pid 1 belongs to root: for anyone else the check is refused, which still means it exists.
-    expect(pidAlive(1)).toBe(true);
   });
 });
 

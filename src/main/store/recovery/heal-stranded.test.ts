@@ -13,6 +13,7 @@ import {
 } from '../../../../test/recovery/recovery-kit';
 import { healStrandedLanes, recoveredEndMs } from './heal-stranded';
 import type { LaneRecord, TrackRecord } from '../records/record';
+import { DiskSealError } from '../seal/seal-from-disk';
 
 let kit: RecoveryKit;
 beforeEach(() => {
@@ -30,7 +31,7 @@ const cameraTrack = (file: string): TrackRecord => ({
   endSessionMs: 90_000,
 });
 
-const heal = () => healStrandedLanes(kit.store, kit.queue, kit.peers, { log: kit.log });
+const heal = () => healStrandedLanes(kit.parts, kit.queue, kit.peers, { log: kit.log });
 
 describe('healStrandedLanes', () => {
   it('seals bytes of a lane that recorded "nothing" in an enqueued segment and has the segment signed again', async () => {
@@ -113,10 +114,10 @@ describe('healStrandedLanes', () => {
   it('reports a file it still cannot read, keeps it for a later launch, and leaves the segment queued', async () => {
     const file = kit.put('recovered-mic.webm', 'held bytes');
     kit.seed({ tracks: { mic: null }, enqueued: true });
-    kit.store.hash = () =>
-      Promise.reject(Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' }));
+    // The seal gives up; the attempts it made travel on its error into the report.
     const attempts = [{ attempt: 0, errno: 'EBUSY', ms: 3, elapsedMs: 3 }];
-    kit.peers.sealDetail.mockReturnValue({ attempts, totalMs: 180_000 });
+    const busy = Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+    kit.parts.diskSeal = () => Promise.reject(new DiskSealError(busy, { attempts, totalMs: 180_000 }));
 
     await heal();
 
@@ -124,7 +125,6 @@ describe('healStrandedLanes', () => {
     expect(p.lanes?.mic).toMatchObject<Partial<LaneRecord>>({ state: 'unreadable', tries: 1 });
     expect(p.tracks?.mic).toBeNull();
     expect(p.enqueued).toBe(true);
-    expect(kit.peers.sealDetail).toHaveBeenCalledWith(null, SESSION, 'mic');
     expect(kit.peers.laneFailed).toHaveBeenCalledWith(
       expect.objectContaining({ sessionId: SESSION }),
       {
@@ -153,7 +153,7 @@ describe('healStrandedLanes', () => {
   it('still reports the failure when the log snapshot fails', async () => {
     kit.put('mic.webm', 'held');
     kit.seed({ tracks: { mic: null } });
-    kit.store.hash = () => Promise.reject(new Error('EPERM: not permitted'));
+    kit.parts.diskSeal = () => Promise.reject(new Error('EPERM: not permitted'));
     kit.peers.snapshotLogs.mockRejectedValue(new Error('disk full'));
     await heal();
     expect(kit.peers.laneFailed.mock.calls[0]?.[2]).toEqual([]);

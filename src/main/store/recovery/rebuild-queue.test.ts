@@ -23,7 +23,7 @@ describe('rebuildQueue', () => {
     kit.queue.add('mic', { segment: 2, file: '/old' });
     kit.queue.add('camera', { sessionId: '0a1b2c3d-0000-4000-8000-0000000000ff' });
 
-    const plan = rebuildQueue(kit.store, kit.queue, new Map(), { log: kit.log });
+    const plan = rebuildQueue(kit.parts, kit.queue, new Map(), { log: kit.log });
 
     expect(kit.queue.rebuilt).toEqual([{ resign: plan.resign, drop: plan.drop, keep: plan.keep }]);
     expect(kit.queue.jobs.map((j) => [j.kind, j.file])).toEqual([['mic', '/x']]);

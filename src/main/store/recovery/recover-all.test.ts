@@ -5,11 +5,11 @@ import {
   SESSION,
   SNAPSHOT,
   recoveryKit,
-  type KitStore,
   type RecoveryKit,
 } from '../../../../test/recovery/recovery-kit';
 import type { SessionRecord, TrackRecord } from '../records/record';
-import { recoverAll, recoverPass, replayHandoffs } from './recover-all';
+import type { StoreCore } from '../records/store-core';
+import { recoverPass, replayHandoffs } from './recover-all';
 import type { HandoffOutcome } from './recovery-ports';
 
 let kit: RecoveryKit;
@@ -21,53 +21,22 @@ afterEach(() => {
 });
 
 const track: TrackRecord = { file: '/x', md5: 'm', fileBytes: 1, startSessionMs: 1, endSessionMs: 2 };
-const tick = () => new Promise((resolve) => setImmediate(resolve));
-
-describe('recoverAll', () => {
-  it('a call during a pass gives the same run and exactly one more pass', async () => {
-    kit.seed({ recording: { camera: kit.stub('camera.webm') } });
-    const gate: { release?: () => void } = {};
-    kit.peers.salvageLane.mockImplementationOnce(
-      () =>
-        new Promise<void>((resolve) => {
-          gate.release = resolve;
-        }),
-    );
-    const first = recoverAll(kit.store, kit.queue, kit.peers, { log: kit.log });
-    await tick();
-    expect(kit.peers.salvageLane).toHaveBeenCalledTimes(1);
-    const second = recoverAll(kit.store, kit.queue, kit.peers, { log: kit.log });
-    const third = recoverAll(kit.store, kit.queue, kit.peers, { log: kit.log });
-    expect(second).toBe(first);
-    expect(third).toBe(first);
-    gate.release?.();
-    await first;
-    // The fake salvage leaves the stub, so every pass tries the lane once.
-    expect(kit.peers.salvageLane).toHaveBeenCalledTimes(2);
-    expect(kit.store.recovering).toBeNull();
-    const later = recoverAll(kit.store, kit.queue, kit.peers, { log: kit.log });
-    expect(later).not.toBe(first);
-    await later;
-    expect(kit.peers.salvageLane).toHaveBeenCalledTimes(3);
-  });
-});
-
 describe('recoverPass', () => {
   it('each step fails alone, and the retry clock moves whatever happened', async () => {
     kit.seed({ tracks: { camera: track } });
-    const broken = Object.create(kit.store) as KitStore;
-    broken.read = () => {
+    const core = Object.create(kit.core) as StoreCore;
+    core.read = () => {
       throw new Error('boom');
     };
     kit.clock.now = NOW + 5;
-    await recoverPass(broken, kit.queue, kit.peers, { log: kit.log });
+    await recoverPass({ ...kit.parts, core }, kit.queue, kit.peers, { log: kit.log });
     expect(kit.log.error.mock.calls.map(String)).toEqual([
       'crash recovery pass failed: boom',
       'stranded-lane heal pass failed: boom',
       'changed-lane reseal pass failed: boom',
       `pending-session recovery failed ${SESSION} — boom`,
     ]);
-    expect(broken.lastTry).toBe(NOW + 5);
+    expect(kit.parts.handoffs.lastTry).toBe(NOW + 5);
   });
 
   it('runs crash recovery, heal and reseal before the replay', async () => {
@@ -80,19 +49,19 @@ describe('recoverPass', () => {
     // The stub alone owes nothing: only the salvaged track makes the replay hand off.
     kit.peers.salvageLane.mockImplementation(() => {
       order.push('salvage');
-      kit.store.updateSegment(SESSION, 1, (s) => {
+      kit.core.updateSegment(SESSION, 1, (s) => {
         s.tracks = { camera: track };
         delete s.recording;
       });
       return Promise.resolve();
     });
-    await recoverPass(kit.store, kit.queue, kit.peers, { log: kit.log });
+    await recoverPass(kit.parts, kit.queue, kit.peers, { log: kit.log });
     expect(order).toEqual(['salvage', 'handoff']);
   });
 });
 
 describe('replayHandoffs', () => {
-  const replay = () => replayHandoffs(kit.store, kit.queue, kit.peers, { log: kit.log });
+  const replay = () => replayHandoffs(kit.parts, kit.queue, kit.peers, { log: kit.log });
 
   it.each<[string, Partial<SessionRecord>, boolean, boolean]>([
     ['a segment to sign', { tracks: { camera: track } }, false, true],

@@ -39,7 +39,7 @@ describe('recoverCrashed', () => {
   ])('%s: salvaged %s', async (_name, segment, salvaged) => {
     const stub = kit.stub('camera.webm');
     kit.seed({ ...segment({ camera: stub }) });
-    await recoverCrashed(kit.store, kit.peers, { log: kit.log });
+    await recoverCrashed(kit.parts, kit.peers, { log: kit.log });
     expect(kit.peers.salvageLane.mock.calls).toEqual(
       salvaged ? [[SESSION, 'camera', kit.read().recording?.camera, 1, true]] : [],
     );
@@ -50,7 +50,7 @@ describe('recoverCrashed', () => {
       tracks: {},
       segments: { '2': { recording: { mic: kit.stub('mic.s2.webm'), camera: kit.stub('camera.s2.webm') } } },
     });
-    await recoverCrashed(kit.store, kit.peers, { log: kit.log });
+    await recoverCrashed(kit.parts, kit.peers, { log: kit.log });
     expect(kit.peers.salvageLane.mock.calls.map((c) => [c[1], c[3]])).toEqual([
       ['camera', 2],
       ['mic', 2],
@@ -60,11 +60,11 @@ describe('recoverCrashed', () => {
   it('waits for the recording to end, then looks again', async () => {
     kit.seed({ recording: { camera: kit.stub('camera.webm'), mic: kit.stub('mic.webm') } });
     kit.pause.set(true);
-    const pass = recoverCrashed(kit.store, kit.peers, { log: kit.log });
+    const pass = recoverCrashed(kit.parts, kit.peers, { log: kit.log });
     await new Promise((resolve) => setImmediate(resolve));
     expect(kit.peers.salvageLane).not.toHaveBeenCalled();
     // Meanwhile the window sealed the camera lane.
-    kit.store.updateSegment(SESSION, 1, (s) => {
+    kit.core.updateSegment(SESSION, 1, (s) => {
       s.tracks = { camera: track };
     });
     kit.pause.set(false);
@@ -75,13 +75,13 @@ describe('recoverCrashed', () => {
   it('says so when the salvaged lane had no bytes at all', async () => {
     kit.seed({ recording: { mic: kit.stub('mic.webm') } });
     kit.peers.salvageLane.mockImplementation((sessionId, kind, _stub, segment) => {
-      kit.store.updateSegment(sessionId, segment, (s) => {
+      kit.core.updateSegment(sessionId, segment, (s) => {
         s.tracks = { [kind]: null };
         delete s.recording;
       });
       return Promise.resolve();
     });
-    await recoverCrashed(kit.store, kit.peers, { log: kit.log });
+    await recoverCrashed(kit.parts, kit.peers, { log: kit.log });
     expect(kit.log.lines()).toEqual([
       `crash recovery: ${SESSION} mic s1 has no bytes on disk — recorded nothing`,
     ]);
@@ -90,7 +90,7 @@ describe('recoverCrashed', () => {
   it('logs a failed salvage and goes on with the next lane', async () => {
     kit.seed({ recording: { camera: kit.stub('camera.webm'), mic: kit.stub('mic.webm') } });
     kit.peers.salvageLane.mockRejectedValueOnce(new Error('EBUSY: resource busy'));
-    await recoverCrashed(kit.store, kit.peers, { log: kit.log });
+    await recoverCrashed(kit.parts, kit.peers, { log: kit.log });
     expect(kit.log.error.mock.calls.map(String)).toEqual([
       `crash recovery failed ${SESSION} camera s1 — EBUSY: resource busy`,
     ]);
@@ -103,7 +103,7 @@ describe('recoverCrashed', () => {
       rmSync(kit.folder(), { recursive: true, force: true });
       return Promise.resolve();
     });
-    await recoverCrashed(kit.store, kit.peers, { log: kit.log });
+    await recoverCrashed(kit.parts, kit.peers, { log: kit.log });
     expect(kit.peers.salvageLane).toHaveBeenCalledTimes(1);
     expect(kit.log.lines()).toEqual([`crash recovery: ${SESSION} session folder is gone — passed over`]);
   });

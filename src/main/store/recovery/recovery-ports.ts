@@ -70,7 +70,6 @@ export interface HandoffOutcome {
   readonly error?: string | undefined;
 }
 
-
 /** The store's other concerns that recovery calls on; each process composes them. */
 export interface RecoveryPeers<Q> {
   /** Hashes, renames and records a crashed lane; fails (after "unreadable") when it cannot hash. */

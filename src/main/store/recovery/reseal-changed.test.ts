@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOW, SESSION, md5Of, recoveryKit, type RecoveryKit } from '../../../../test/recovery/recovery-kit';
 import type { TrackRecord } from '../records/record';
+import type { DiskSealer } from '../seal/seal-from-disk';
 import { resealChanged } from './reseal-changed';
 
 let kit: RecoveryKit;
@@ -20,7 +21,7 @@ const oldTrack = (file: string): TrackRecord => ({
   startSessionMs: 1_000,
   endSessionMs: 9_000,
 });
-const reseal = () => resealChanged(kit.store, kit.queue, { log: kit.log });
+const reseal = () => resealChanged(kit.parts, kit.queue, { log: kit.log });
 
 describe('resealChanged', () => {
   it('seals a changed lane no job holds again and has its segment signed again', async () => {
@@ -68,7 +69,7 @@ describe('resealChanged', () => {
     expect(kit.read()).toEqual(before);
   });
 
-  it.each<[string, string | null, (() => Promise<string>) | null, string, string]>([
+  it.each<[string, string | null, DiskSealer | null, string, string]>([
     ['is gone', null, null, 'missing', 'ENOENT'],
     ['was emptied', '', null, 'missing', 'is empty'],
     [
@@ -81,7 +82,7 @@ describe('resealChanged', () => {
   ])('a lane whose file %s is not sealed', async (_name, bytes, hash, state, message) => {
     const file = join(kit.folder(), 'mic.webm');
     if (bytes !== null) kit.put('mic.webm', bytes);
-    kit.store.hash = hash;
+    if (hash) kit.parts.diskSeal = hash;
     kit.seed({ tracks: { mic: oldTrack(file) }, lanes: { mic: changedLane }, enqueued: true });
     await reseal();
     const p = kit.read();

@@ -37,7 +37,9 @@ export async function resealChanged(
   opts: RecoveryOptions = {},
 ): Promise<void> {
   const log = opts.log ?? console;
-  await forEachLane(deps.core, 'reseal', log, (entry, n, kind) => resealLane(deps, queue, entry, n, kind, log));
+  await forEachLane(deps.core, 'reseal', log, (entry, n, kind) =>
+    resealLane(deps, queue, entry, n, kind, log),
+  );
 }
 
 /** false when the session's folder is gone. */

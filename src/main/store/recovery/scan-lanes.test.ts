@@ -10,7 +10,6 @@ import {
   type RecoveryKit,
 } from '../../../../test/recovery/recovery-kit';
 import type { LaneRecord, SessionRecord, TrackRecord } from '../records/record';
-import { PendingSessionStore } from '../pending-session-store';
 import { scanLanes } from './scan-lanes';
 
 let kit: RecoveryKit;
@@ -110,7 +109,7 @@ describe('scanLanes, lane by lane', () => {
     });
     if (done === true) kit.queue.add('camera', { state: 'done' });
 
-    scanLanes(kit.store, kit.queue, { log: kit.log, canOpen: () => held !== true });
+    scanLanes(kit.parts, kit.queue, { log: kit.log, canOpen: () => held !== true });
 
     const p = kit.read();
     if (want === null) expect(p.lanes?.camera).toBeUndefined();
@@ -133,7 +132,7 @@ describe('scanLanes, lane by lane', () => {
 
   it('leaves a lane with only a recording stub and no bytes to crash recovery', () => {
     kit.seed({ tracks: {}, recording: { mic: kit.stub('mic.webm') } });
-    scanLanes(kit.store, kit.queue, { log: kit.log });
+    scanLanes(kit.parts, kit.queue, { log: kit.log });
     expect(kit.read().lanes).toBeUndefined();
   });
 });
@@ -141,7 +140,7 @@ describe('scanLanes, lane by lane', () => {
 describe('scanLanes, sessions', () => {
   it('marks every segment of a session no window holds as ended', () => {
     kit.seed({ tracks: {}, segments: { '2': { tracks: {}, enqueued: false }, '3': { ended: true } } });
-    scanLanes(kit.store, kit.queue, { log: kit.log });
+    scanLanes(kit.parts, kit.queue, { log: kit.log });
     const p = kit.read();
     expect([p.ended, p.segments?.['2']?.ended, p.segments?.['3']?.ended]).toEqual([true, true, true]);
   });
@@ -152,7 +151,7 @@ describe('scanLanes, sessions', () => {
       window: { pid: OWN_PID, at: NOW - 1_000 },
       tracks: { camera: sealed(join(dir, 'camera.webm')) },
     });
-    scanLanes(kit.store, kit.queue, { log: kit.log });
+    scanLanes(kit.parts, kit.queue, { log: kit.log });
     expect(kit.read()).toEqual(before);
   });
 
@@ -171,7 +170,7 @@ describe('scanLanes, sessions', () => {
       writeFileSync(join(dir, 'camera.webm'), 'bytes');
     }
 
-    scanLanes(kit.store, kit.queue, { log: kit.log });
+    scanLanes(kit.parts, kit.queue, { log: kit.log });
 
     expect(kit.log.lines()).toEqual(
       expect.arrayContaining([
@@ -195,16 +194,9 @@ describe('scanLanes, sessions', () => {
     });
     kit.put('camera.webm', Buffer.alloc(100));
     // Another process is writing the record: a scan that has nothing to change must not wait on it.
-    const store = new PendingSessionStore({
-      pause: kit.pause,
-      env: { dataDir: kit.dataDir, appVersion: '1.2.3' },
-      alive: (pid) => kit.live.has(pid),
-      pid: OWN_PID,
-      log: kit.log,
-      lock: { waitMs: 0, sleep: () => undefined },
-    });
-    writeFileSync(`${store.file(SESSION)}.lock`, '');
-    scanLanes(store, kit.queue, { log: kit.log });
+    const parts = kit.partsWith({ lock: { waitMs: 0, sleep: () => undefined } });
+    writeFileSync(`${parts.core.file(SESSION)}.lock`, '');
+    scanLanes(parts, kit.queue, { log: kit.log });
     expect(kit.log.lines()).toEqual([]);
     expect(kit.read()).toEqual(before);
   });
@@ -235,7 +227,7 @@ describe('scanLanes, sessions', () => {
       kinds.push(kind);
       return false;
     };
-    scanLanes(kit.store, kit.queue, { log: kit.log });
+    scanLanes(kit.parts, kit.queue, { log: kit.log });
     expect(kinds.includes('camera')).toBe(asked);
   });
 
@@ -246,7 +238,7 @@ describe('scanLanes, sessions', () => {
       tracks: { camera: { file: 12, md5: 5, fileBytes: 'big' } as unknown as TrackRecord },
       lanes: { camera: { state: 'not_signed', at: 1 } },
     });
-    scanLanes(kit.store, kit.queue, { log: kit.log });
+    scanLanes(kit.parts, kit.queue, { log: kit.log });
     const p = kit.read();
     expect(p.lanes?.camera?.state).toBe('changed_before_delivery');
     expect(p.tracks?.camera?.file).toBe(join(dir, 'camera.webm'));
@@ -263,7 +255,7 @@ describe('scanLanes, sessions', () => {
       return false;
     };
     expect(() => {
-      scanLanes(kit.store, kit.queue, { log: kit.log });
+      scanLanes(kit.parts, kit.queue, { log: kit.log });
     }).not.toThrow();
     expect(kit.log.lines()).toContain(`lane: ${SESSION} camera s1 record gone during the scan — passed over`);
   });

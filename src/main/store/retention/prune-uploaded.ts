@@ -9,8 +9,9 @@ import type { SessionLiveness } from '../records/session-liveness';
 import type { StoreCore } from '../records/store-core';
 import { isPlainObject } from '../../common/plain';
 import type { SessionRecord } from '../records/record';
-import { folderEntries, removeSessionFolder } from './retention-folder';
-import { retentionPlan, type FolderEntry, type LaneDeletion, type RetentionPlan } from './retention-plan';
+import { mediaFiles, type FolderEntry } from '../records/media-files';
+import { removeSessionFolder } from './retention-folder';
+import { retentionPlan, type LaneDeletion, type RetentionPlan } from './retention-plan';
 
 /** What retention needs of the upload queue. */
 export interface RetentionQueue {
@@ -51,7 +52,7 @@ export function pruneUploaded(
   opts: PruneOptions = {},
 ): RetentionOutcome[] {
   const log = opts.log ?? console;
-  const scan = opts.scan ?? folderEntries;
+  const scan = opts.scan ?? mediaFiles;
   const sessions = deps.core.entries().sort((a, b) => (a.sessionId < b.sessionId ? -1 : 1));
   const outcomes: RetentionOutcome[] = [];
   for (const { sessionId, record } of sessions) {
@@ -118,12 +119,7 @@ function pruneSession(
 }
 
 /** Deletes a verified lane's file and records when; true when both happened. */
-function deleteLane(
-  deps: RetentionDeps,
-  sessionId: string,
-  d: LaneDeletion,
-  log: RetentionLog,
-): boolean {
+function deleteLane(deps: RetentionDeps, sessionId: string, d: LaneDeletion, log: RetentionLog): boolean {
   try {
     try {
       unlinkSync(d.file);

@@ -1,34 +1,8 @@
-// The file side of retention: what a session folder holds, and removing one whole.
+// The file side of retention: removing a session folder whole.
 import { lstatSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { isMediaFile } from '../records/lane-files';
-import type { FolderEntry } from './retention-plan';
 import { RECORD_FILE } from '../records/store-core';
 import { lockFileOf } from '../records/file-lock';
-
-/**
- * The media files of a session folder that are regular files, by name in character-code order.
- * A folder that cannot be listed gives none; a file that cannot be examined is left out. Links
- * are not followed: a link is not a file of the session.
- */
-export function folderEntries(dir: string): FolderEntry[] {
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return [];
-  }
-  const entries: FolderEntry[] = [];
-  for (const name of names.filter(isMediaFile).sort()) {
-    try {
-      const st = lstatSync(join(dir, name));
-      if (st.isFile()) entries.push({ name, bytes: st.size, mtimeMs: Math.round(st.mtimeMs) });
-    } catch {
-      // vanished or not ours to look at: not listed
-    }
-  }
-  return entries;
-}
 
 /**
  * Removes a session folder with everything in it. The record goes after every other file and

@@ -1,14 +1,8 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { LaneRecord, SegmentRecord, SessionRecord, StoredStatus, TrackRecord } from '../records/record';
-import {
-  hours,
-  ownLaneFile,
-  retentionPlan,
-  sessionDone,
-  type FolderEntry,
-  type RetentionInput,
-} from './retention-plan';
+import { hours, ownLaneFile, retentionPlan, sessionDone, type RetentionInput } from './retention-plan';
+import type { FolderEntry } from '../records/media-files';
 
 const H = 3_600_000;
 const NOW = 1_700_000_000_000;

@@ -5,6 +5,7 @@ import { lanesOf } from '../lanes/lane-record';
 import { parseLaneFile } from '../records/lane-files';
 import { keepsFile } from '../lanes/lane-rules';
 import { isFiniteNumber, isPlainObject } from '../../common/plain';
+import type { FolderEntry } from '../records/media-files';
 import type { LaneKind, SessionRecord } from '../records/record';
 import { trackOf } from '../records/segment-fields';
 import { segmentsToClose, segmentsToSign } from '../records/segment-work';
@@ -14,13 +15,6 @@ import { STATUS_FRESH_MS } from '../status/status-call-rules';
 export const RETAIN_MS = 86_400_000;
 
 const HOUR_MS = 3_600_000;
-
-/** One media file of a session folder. */
-export interface FolderEntry {
-  name: string;
-  bytes: number;
-  mtimeMs: number;
-}
 
 export interface LaneDeletion {
   segment: number;

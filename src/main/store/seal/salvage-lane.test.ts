@@ -8,10 +8,12 @@ import {
   md5,
   SID,
   sealKit,
-  via,
   type SealKit,
 } from '../../../../test/window/seal-kit';
+import { laneEvent } from '../lanes/lane-event';
+import { recordStart } from '../records/recording-start';
 import { salvageLane } from './salvage-lane';
+import { DiskSealError, type LastSeal } from './seal-from-disk';
 
 let kit: SealKit;
 let cam: string;
@@ -22,14 +24,14 @@ beforeEach(() => {
   kit.mount();
   mkdirSync(kit.sessionDir(), { recursive: true });
   cam = join(kit.sessionDir(), 'camera.webm');
-  kit.store.recordStart(SID, 'camera', { file: cam, startSessionMs: 4000, codec: 'hevc' });
+  recordStart(kit.store.core, SID, 'camera', { file: cam, startSessionMs: 4000, codec: 'hevc' });
 });
 afterEach(() => {
   kit.cleanup();
 });
 
 const stubNow = () => {
-  const stub = kit.store.read(SID)?.recording?.camera;
+  const stub = kit.store.core.read(SID)?.recording?.camera;
   if (!stub) throw new Error('no stub');
   return stub;
 };
@@ -51,7 +53,7 @@ describe('salvageLane', () => {
       codec: 'hevc',
     };
     expect(track).toEqual(expected);
-    const p = kit.store.read(SID);
+    const p = kit.store.core.read(SID);
     expect(p?.tracks?.camera).toEqual(expected);
     expect([p?.recording?.camera, p?.lanes?.camera?.state]).toEqual([undefined, 'not_signed']);
     expect(existsSync(cam)).toBe(false);
@@ -80,20 +82,26 @@ describe('salvageLane', () => {
 
   it('records a lane with no bytes anywhere as recorded nothing', async () => {
     writeFileSync(cam, '');
-    kit.store.laneEvent(SID, 1, 'camera', { type: 'sealed' });
+    laneEvent(kit.store.core, SID, 1, 'camera', { type: 'sealed' }, { log: kit.log });
     expect(await salvageLane(kit.store, SID, 'camera', stubNow(), 1, false)).toBeNull();
-    const p = kit.store.read(SID);
+    const p = kit.store.core.read(SID);
     expect(p?.tracks?.camera).toBeNull();
     expect([p?.recording?.camera, p?.lanes?.camera]).toEqual([undefined, undefined]);
   });
 
-  it('marks the lane unreadable and fails when the hash fails, leaving the file where it is', async () => {
+  const held: LastSeal = { attempts: [{ attempt: 0, errno: 'EBUSY', ms: 0, elapsedMs: 0 }], totalMs: 250 };
+  it.each([
+    ['a plain hash failure, without attempts', ioError('EBUSY'), null],
+    ['a seal that gave up, with its attempts', new DiskSealError(ioError('EBUSY'), held), held],
+  ])('marks the lane unreadable and fails on %s, leaving the file where it is', async (_, failure, seal) => {
     writeFileSync(cam, bytes(5));
-    const store = via(kit.store, { sealFromDisk: () => Promise.reject(ioError('EBUSY')) });
-    await expect(salvageLane(store, SID, 'camera', stubNow(), 1, true)).rejects.toMatchObject({
-      code: 'EBUSY',
-    });
-    const p = kit.store.read(SID);
+    const deps = kit.via({ diskSeal: () => Promise.reject(failure) });
+    const got = await salvageLane(deps, SID, 'camera', stubNow(), 1, true, { log: kit.log }).catch(
+      (e: unknown) => e,
+    );
+    expect(got).toBeInstanceOf(DiskSealError);
+    expect(got).toMatchObject({ code: 'EBUSY', message: 'EBUSY: resource busy or locked', seal });
+    const p = kit.store.core.read(SID);
     expect(p?.lanes?.camera?.state).toBe('unreadable');
     expect(p?.tracks?.camera).toBeUndefined();
     expect(p?.recording?.camera?.file).toBe(cam);
@@ -102,20 +110,20 @@ describe('salvageLane', () => {
 
   it('passes the wait for recordings on to the hash', async () => {
     writeFileSync(cam, bytes(5));
-    const waits: (boolean | undefined)[] = [];
-    const store = via(kit.store, {
-      sealFromDisk: (f, y) => {
+    const waits: boolean[] = [];
+    const deps = kit.via({
+      diskSeal: (f, y) => {
         waits.push(y);
-        return kit.store.sealFromDisk(f, y);
+        return kit.store.diskSeal(f, y);
       },
     });
-    await salvageLane(store, SID, 'camera', stubNow(), 1, true, { log: kit.log });
+    await salvageLane(deps, SID, 'camera', stubNow(), 1, true, { log: kit.log });
     expect(waits).toEqual([true]);
   });
 
   it('does nothing for a session without a record', async () => {
     const other = '0a1b2c3d-0000-4000-8000-0000000000e9';
     expect(await salvageLane(kit.store, other, 'camera', stubNow(), 1, false)).toBeNull();
-    expect(existsSync(kit.store.dir(other))).toBe(false);
+    expect(existsSync(kit.store.core.dir(other))).toBe(false);
   });
 });

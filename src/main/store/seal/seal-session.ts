@@ -11,13 +11,7 @@ import { release } from '../records/window-release';
 import { salvageLane, type SealDeps } from './salvage-lane';
 import { failedSealOf, type LastSeal } from './seal-from-disk';
 import { keptFailure, noBytesFailure, queueFailures, startedOk } from './seal-failures';
-import {
-  recordSync,
-  recordTrack,
-  sealDetail,
-  type SealLog,
-  type SealLogOptions,
-} from './seal-track';
+import { recordSync, recordTrack, sealDetail, type SealLog, type SealLogOptions } from './seal-track';
 import type { LaneResult, SealWriter } from './seal-types';
 import { stubOf } from '../records/segment-fields';
 import { isSegmentNumber, segmentOf } from '../records/segments';

@@ -2,9 +2,11 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bytes, JOIN_OFFSET_MS, SID, sealKit, T0, type SealKit } from '../../../../test/window/seal-kit';
-import { startLane } from '../../window/lane-start';
+import { laneFile } from '../records/lane-files';
+import { recordStart } from '../records/recording-start';
 import { renameNoReplace, type MoveFiles } from './seal-move';
 import { recordSalvaged, recordSync, recordTrack, sealDetail } from './seal-track';
+import type { LastSeal } from './seal-from-disk';
 import type { SealReport } from './seal-types';
 
 let kit: SealKit;
@@ -26,9 +28,9 @@ const result = {
 
 describe('recordTrack', () => {
   it('stores a lane result as the track, drops the stub and seals the lane', () => {
-    kit.store.recordStart(SID, 'camera', { file: result.file, startSessionMs: 1 });
-    recordTrack(kit.store, SID, 'camera', { ...result, codec: 'hevc' }, 1, { log: kit.log });
-    const p = kit.store.read(SID);
+    recordStart(kit.store.core, SID, 'camera', { file: result.file, startSessionMs: 1 });
+    recordTrack(kit.store.core, SID, 'camera', { ...result, codec: 'hevc' }, 1, { log: kit.log });
+    const p = kit.store.core.read(SID);
     expect(p?.tracks?.camera).toEqual({ ...result, codec: 'hevc' });
     expect(p?.recording?.camera).toBeUndefined();
     expect(p?.lanes?.camera).toEqual({ state: 'not_signed', at: T0 });
@@ -38,32 +40,27 @@ describe('recordTrack', () => {
     ['null', null],
     ['a lane result of 0 bytes', { ...result, fileBytes: 0 }],
   ])('stores %s as a null track without a lane', (_, rec) => {
-    recordTrack(kit.store, SID, 'mic', { ...result, file: '/x/mic.webm' }, 1, { log: kit.log });
-    kit.store.recordStart(SID, 'mic', { file: '/x/mic.webm', startSessionMs: 1 });
-    recordTrack(kit.store, SID, 'mic', rec, 1, { log: kit.log });
-    const p = kit.store.read(SID);
+    recordTrack(kit.store.core, SID, 'mic', { ...result, file: '/x/mic.webm' }, 1, { log: kit.log });
+    recordStart(kit.store.core, SID, 'mic', { file: '/x/mic.webm', startSessionMs: 1 });
+    recordTrack(kit.store.core, SID, 'mic', rec, 1, { log: kit.log });
+    const p = kit.store.core.read(SID);
     expect(p?.tracks?.mic).toBeNull();
     expect([p?.lanes?.mic, p?.recording?.mic]).toEqual([undefined, undefined]);
   });
 
   it('recordSync stores the block as given, in the named segment', () => {
-    recordSync(kit.store, SID, { clockOffsetMs: 3, extra: [1] }, 2);
-    expect(kit.store.read(SID)?.segments?.['2']?.sync).toEqual({ clockOffsetMs: 3, extra: [1] });
+    recordSync(kit.store.core, SID, { clockOffsetMs: 3, extra: [1] }, 2);
+    expect(kit.store.core.read(SID)?.segments?.['2']?.sync).toEqual({ clockOffsetMs: 3, extra: [1] });
   });
 });
 
 describe('recordSalvaged', () => {
-  function abandoned(segment = 1, codec = 'vp9') {
-    const w = kit.writer();
-    const { file } = startLane(w, kit.store, {
-      sessionId: SID,
-      kind: 'camera',
-      startSessionMs: 10_000,
-      segment,
-      codec,
-    });
-    w.appendChunk(SID, 'camera', bytes(1));
-    return { w, file };
+  /** A camera lane left while it recorded: its stub, and a file of 1,000 bytes. */
+  function abandoned() {
+    const file = join(kit.sessionDir(), laneFile('camera', 1));
+    writeFileSync(file, bytes(1));
+    recordStart(kit.store.core, SID, 'camera', { file, startSessionMs: 10_000, codec: 'vp9' });
+    return { file };
   }
 
   it.each([
@@ -72,36 +69,13 @@ describe('recordSalvaged', () => {
   ])('ends the lane at %s', (_, endWallMs, end) => {
     const { file } = abandoned();
     recordSalvaged(
-      kit.store,
+      kit.store.core,
       SID,
       'camera',
       { segment: 1, file, md5: 'M', fileBytes: 1000, startSessionMs: 10_000, endWallMs },
       { log: kit.log },
     );
-    expect(kit.store.read(SID)?.tracks?.camera?.endSessionMs).toBe(end);
-  });
-
-  it('moves the file to its recovered name and keeps the stub codec of an H.265 lane', async () => {
-    kit.mount(2);
-    const { w, file } = abandoned(2, 'hevc');
-    const [lane] = await w.abandonAll();
-    if (!lane) throw new Error('nothing abandoned');
-    recordSalvaged(kit.store, SID, 'camera', lane, { log: kit.log });
-    const s = kit.store.read(SID)?.segments?.['2'];
-    const recovered = join(kit.sessionDir(), 'recovered-camera.s2.webm');
-    expect(s?.tracks?.camera).toEqual({
-      file: recovered,
-      md5: lane.md5,
-      fileBytes: 1000,
-      startSessionMs: 10_000,
-      endSessionMs: T0 + JOIN_OFFSET_MS,
-      partial: true,
-      recovered: true,
-      codec: 'hevc',
-    });
-    expect([existsSync(file), readFileSync(recovered)]).toEqual([false, bytes(1)]);
-    expect(s?.recording?.camera).toBeUndefined();
-    expect(s?.lanes?.camera?.state).toBe('not_signed');
+    expect(kit.store.core.read(SID)?.tracks?.camera?.endSessionMs).toBe(end);
   });
 
   it('never replaces a recovered file that is already there: the lane keeps its own name', () => {
@@ -109,13 +83,13 @@ describe('recordSalvaged', () => {
     const taken = join(kit.sessionDir(), 'recovered-camera.webm');
     writeFileSync(taken, 'older salvage');
     recordSalvaged(
-      kit.store,
+      kit.store.core,
       SID,
       'camera',
       { file, md5: 'M', fileBytes: 1000, startSessionMs: 10_000, endWallMs: 0 },
       { log: kit.log },
     );
-    expect(kit.store.read(SID)?.tracks?.camera?.file).toBe(file);
+    expect(kit.store.core.read(SID)?.tracks?.camera?.file).toBe(file);
     expect(readFileSync(taken, 'utf8')).toBe('older salvage');
     expect(readFileSync(file)).toEqual(bytes(1));
     expect(kit.log.error).toHaveBeenCalledWith(
@@ -128,13 +102,13 @@ describe('recordSalvaged', () => {
     const outside = join(kit.dataDir, 'elsewhere', 'camera.webm');
     writeFileSync(outside, 'x');
     recordSalvaged(
-      kit.store,
+      kit.store.core,
       SID,
       'camera',
       { file: outside, md5: 'M', fileBytes: 1, startSessionMs: 1, endWallMs: 0 },
       { log: kit.log },
     );
-    expect(kit.store.read(SID)?.tracks?.camera?.file).toBe(outside);
+    expect(kit.store.core.read(SID)?.tracks?.camera?.file).toBe(outside);
     expect(existsSync(outside)).toBe(true);
   });
 });
@@ -146,6 +120,8 @@ describe('sealDetail', () => {
     errno: null,
     message: null,
   });
+  const fromDisk: LastSeal = { attempts: [{ attempt: 0, errno: 'EPERM', ms: 2, elapsedMs: 0 }], totalMs: 9 };
+  /** A writer holding one report, removed as it is read. */
   const writerWith = (r: SealReport | null) => {
     let held = r;
     return {
@@ -158,18 +134,24 @@ describe('sealDetail', () => {
   };
 
   it.each([
-    ["the writer's report over the store's", report('EBUSY'), 'EBUSY'],
-    ["the store's last seal without a writer report", null, 'EPERM'],
-  ])('takes %s and clears both', (_, fromWriter, errno) => {
-    kit.store.lastSeal = { attempts: [{ attempt: 0, errno: 'EPERM', ms: 2, elapsedMs: 0 }], totalMs: 9 };
-    const writer = writerWith(fromWriter);
-    expect(sealDetail(kit.store, writer, SID, 'camera').attempts[0]?.errno).toBe(errno);
-    expect(kit.store.lastSeal).toBeNull();
-    expect(sealDetail(kit.store, writer, SID, 'camera')).toEqual({ attempts: [], totalMs: null });
+    [
+      "the writer's report over the failed seal's attempts",
+      writerWith(report('EBUSY')),
+      fromDisk,
+      ['EBUSY', 5],
+    ],
+    ["the failed seal's attempts without a writer report", writerWith(null), fromDisk, ['EPERM', 9]],
+    ["the failed seal's attempts without a writer", null, fromDisk, ['EPERM', 9]],
+    ['nothing without any seal', writerWith(null), null, [undefined, null]],
+  ])('gives %s', (_, writer, disk, [errno, totalMs]) => {
+    const detail = sealDetail(writer, SID, 'camera', disk);
+    expect([detail.attempts[0]?.errno, detail.totalMs]).toEqual([errno, totalMs]);
   });
 
-  it('answers nothing without any seal, also without a writer', () => {
-    expect(sealDetail(kit.store, null, SID, 'mic')).toEqual({ attempts: [], totalMs: null });
+  it("takes the writer's report once: a later failure never reports its attempts", () => {
+    const writer = writerWith(report('EBUSY'));
+    sealDetail(writer, SID, 'camera', null);
+    expect(sealDetail(writer, SID, 'camera', null)).toEqual({ attempts: [], totalMs: null });
   });
 });
 

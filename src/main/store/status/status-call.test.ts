@@ -16,9 +16,7 @@ import { parseStatusRequest } from '../../../shared/messages/status-messages';
 import { laneRecord } from '../lanes/lane-record';
 import type { LaneKind, SessionRecord } from '../records/record';
 import { segmentOf } from '../records/segments';
-import { askStatus, STATUS_LAUNCH_PARALLEL, statusAll, statusCall } from './status-call';
-
-const OTHER = '0a1b2c3d-0000-4000-8000-00000000000c';
+import { askStatus } from './status-call';
 
 let kit: StoreKit;
 beforeEach(() => {
@@ -29,7 +27,7 @@ afterEach(() => {
 });
 
 const read = (id = SESSION): SessionRecord => {
-  const p = kit.store.read(id);
+  const p = kit.core.read(id);
   if (!p) throw new Error('no record');
   return p;
 };
@@ -40,11 +38,11 @@ const lane = (kind: LaneKind, id = SESSION) => {
 
 function sealed(fields: Partial<SessionRecord> = {}, id = SESSION): void {
   writeRecord(
-    kit.store,
+    kit.core,
     {
       tracks: {
-        camera: laneTrack(kit.store, 'camera', 1, 'cam', {}, id),
-        mic: laneTrack(kit.store, 'mic', 1, 'mic', {}, id),
+        camera: laneTrack(kit.core, 'camera', 1, 'cam', {}, id),
+        mic: laneTrack(kit.core, 'mic', 1, 'mic', {}, id),
       },
       enqueued: true,
       ...fields,
@@ -73,7 +71,7 @@ describe('askStatus', () => {
           { kind: 'mic', segment: 1, state: 'incomplete', bucketBytes: null, link: { fileBytes: 3 } },
         ],
       });
-    const got = await askStatus(kit.desk, SESSION, 'last part');
+    const got = await askStatus(kit.parts, SESSION, 'last part');
     expect(got?.lanes[1]).toEqual({ kind: 'mic', segment: 1, state: 'incomplete', bucketBytes: null });
     const [req] = kit.service.of('status');
     expect(req?.url).toBe(`${SERVICE}/api/uploads/status`);
@@ -98,7 +96,7 @@ describe('askStatus', () => {
       lanes: { mic: { state: 'missing', at: 1, reopen: 'incomplete', report: { acknowledged: false } } },
     });
     kit.service.status = () => answer({ tokenState: 'expired', sessionStatus: null });
-    await askStatus(kit.desk, SESSION, 'launch');
+    await askStatus(kit.parts, SESSION, 'launch');
     expect(lane('camera')).toMatchObject({ state: 'expired', report: { acknowledged: false } });
     expect(lane('mic')?.state).toBe('missing');
     expect(kit.log.lines()).toContain(
@@ -106,7 +104,7 @@ describe('askStatus', () => {
     );
 
     kit.service.status = (req) => answer({ tokenState: 'expired', acknowledged: req.body.reports });
-    await askStatus(kit.desk, SESSION, 'launch');
+    await askStatus(kit.parts, SESSION, 'launch');
     expect(kit.service.of('status')[1]?.body.reports).toEqual([
       { kind: 'camera', segment: 1, problem: 'expired' },
       { kind: 'mic', segment: 1, problem: 'missing' },
@@ -123,98 +121,18 @@ describe('askStatus', () => {
     { name: 'no participant', fields: { participantId: '' } },
   ])('a record without credentials ($name) is never asked', async ({ fields }) => {
     sealed(fields as Partial<SessionRecord>);
-    expect(await askStatus(kit.desk, SESSION, 'launch')).toBeNull();
+    expect(await askStatus(kit.parts, SESSION, 'launch')).toBeNull();
     expect(kit.service.requests).toEqual([]);
-  });
-
-  it.each([
-    { name: 'a 401', answer: () => json(401, {}), line: `status: no answer ${SESSION} (launch) HTTP 401` },
-    {
-      name: 'a server error',
-      answer: () => json(500, {}),
-      line: `status: no answer ${SESSION} (launch) HTTP 500`,
-    },
-    {
-      name: 'a body that is not JSON',
-      answer: () => new Response('oops'),
-      line: `status: malformed answer ${SESSION} (launch)`,
-    },
-    {
-      name: 'an unknown token state',
-      answer: () => answer({ tokenState: 'maybe' }),
-      line: `status: malformed answer ${SESSION} (launch)`,
-    },
-    {
-      name: 'a network failure',
-      answer: () => {
-        throw new TypeError('fetch failed');
-      },
-      line: `status: no answer ${SESSION} (launch) fetch failed`,
-    },
-  ])('$name gives null, a warning and no change', async ({ answer: a, line }) => {
-    sealed();
-    const before = read();
-    kit.service.status = a;
-    expect(await statusCall(kit.desk, SESSION, 'launch')).toBeNull();
-    expect(kit.log.lines()).toContain(line);
-    expect(read()).toEqual(before);
   });
 
   it('an answer for a record that vanished meanwhile is returned and applied nowhere', async () => {
     sealed();
     kit.service.status = () => {
-      rmSync(kit.store.dir(SESSION), { recursive: true, force: true });
+      rmSync(kit.core.dir(SESSION), { recursive: true, force: true });
       return answer({ lanes: [{ kind: 'camera', segment: 1, state: 'verified' }] });
     };
-    expect((await askStatus(kit.desk, SESSION, 'launch'))?.tokenState).toBe('ok');
-    expect(kit.store.read(SESSION)).toBeNull();
+    expect((await askStatus(kit.parts, SESSION, 'launch'))?.tokenState).toBe('ok');
+    expect(kit.core.read(SESSION)).toBeNull();
     expect(kit.log.lines().some((l) => l.startsWith(`status: ${SESSION}`))).toBe(false);
-  });
-});
-
-describe('one call per session at a time', () => {
-  it('two status calls of one session at once make one request', async () => {
-    sealed();
-    const [a, b] = await Promise.all([
-      statusCall(kit.desk, SESSION, 'launch'),
-      statusCall(kit.desk, SESSION, 'upload error'),
-    ]);
-    expect(b).toBe(a);
-    expect(kit.service.of('status')).toHaveLength(1);
-    expect(kit.desk.asking.size).toBe(0);
-  });
-
-  it('statusAll keeps at most a few calls open at once and still asks every session', async () => {
-    const ids = Array.from(
-      { length: 40 },
-      (_, i) => `0a1b2c3d-0000-4000-8000-${String(i).padStart(12, '0')}`,
-    );
-    for (const id of ids) sealed({}, id);
-    let open = 0;
-    let peak = 0;
-    kit.service.status = async () => {
-      peak = Math.max(peak, ++open);
-      await new Promise((resolve) => setImmediate(resolve));
-      open--;
-      return answer();
-    };
-    const answers = await statusAll(kit.desk, 'launch');
-    expect(peak).toBe(STATUS_LAUNCH_PARALLEL);
-    expect([...answers.keys()].sort()).toEqual(ids);
-  });
-
-  it('statusAll asks every session that wants it, and maps the answers', async () => {
-    sealed();
-    sealed(
-      {
-        enqueued: true,
-        lanes: { camera: { state: 'verified', at: 1 }, mic: { state: 'verified', at: 1 } },
-        status: { at: NOW - 3_600_000, tokenState: 'ok', sessionStatus: 'verified' },
-      },
-      OTHER,
-    );
-    const answers = await statusAll(kit.desk, 'launch');
-    expect([...answers.keys()]).toEqual([SESSION]);
-    expect(kit.service.of('status').map((r) => r.body.sessionId)).toEqual([SESSION]);
   });
 });

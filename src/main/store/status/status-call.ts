@@ -9,7 +9,8 @@ import type { StoreCore } from '../records/store-core';
 import { applyLane } from '../lanes/lane-record';
 import { segmentOf } from '../records/segments';
 import { statusEvents } from './status-call-rules';
-import { scanFolderFiles, statusRequest } from './status-request';
+import { mediaFiles } from '../records/media-files';
+import { statusRequest } from './status-request';
 
 /** Why a status call is asked, as log lines name it. */
 export type StatusReason = 'launch' | 'session end' | 'last part' | 'sign failed' | 'upload error';
@@ -43,7 +44,7 @@ export async function askStatus(
   const { core, log, machine } = deps;
   const p = core.read(sessionId);
   if (!p || !hasText(p.apiUrl) || !hasText(p.sessionToken) || !hasText(p.participantId)) return null;
-  const request = statusRequest(p, scanFolderFiles(core.dir(sessionId)), {
+  const request = statusRequest(p, mediaFiles(core.dir(sessionId)), {
     installId: machine.installId(),
     appVersion: machine.appVersion,
     platform: machine.platform,

@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseStatusRequest } from '../../../shared/messages/status-messages';
 import type { SessionRecord, TrackRecord } from '../records/record';
-import { scanFolderFiles, statusRequest, type FolderEntry } from './status-request';
+import type { FolderEntry } from '../records/media-files';
+import { statusRequest } from './status-request';
 
 const S = '0a1b2c3d-0000-4000-8000-00000000000a';
 const P = '0a1b2c3d-0000-4000-8000-0000000000b1';
@@ -17,24 +18,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
-});
-
-describe('scanFolderFiles', () => {
-  it('lists regular media files by character code with size and whole-ms time', () => {
-    for (const name of ['mic.webm', 'Camera.WEBM', 'camera.webm', 'pending.json', 'notes.txt']) {
-      writeFileSync(join(dir, name), 'abc');
-    }
-    mkdirSync(join(dir, 'logs.webm'));
-    symlinkSync(join(dir, 'mic.webm'), join(dir, 'link.webm'));
-    utimesSync(join(dir, 'mic.webm'), 1_700_000_000, 1_700_000_000.4567);
-    const files = scanFolderFiles(dir);
-    expect(files.map((f) => f.name)).toEqual(['Camera.WEBM', 'camera.webm', 'mic.webm']);
-    expect(files[2]).toEqual({ name: 'mic.webm', bytes: 3, mtimeMs: 1_700_000_000_457 });
-  });
-
-  it('a folder that cannot be listed gives none', () => {
-    expect(scanFolderFiles(join(dir, 'absent'))).toEqual([]);
-  });
 });
 
 const file = (name: string, bytes = 10, mtimeMs = 5): FolderEntry => ({ name, bytes, mtimeMs });

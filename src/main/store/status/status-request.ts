@@ -1,7 +1,6 @@
 // What a status call tells the service: the session folder's media files segment by segment,
 // with the seal's digests and span for the sealed lanes, and the lanes' problem reports.
-import { lstatSync, readdirSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import {
   LANE_REPORTS_MAX,
   SEGMENT_FILES_MAX,
@@ -11,7 +10,8 @@ import {
   type StatusRequest,
 } from '../../../shared/messages/status-messages';
 import { MD5_BASE64_RE, SEGMENT_MAX } from '../../../shared/messages/wire-values';
-import { isMediaFile, parseLaneFile } from '../records/lane-files';
+import { parseLaneFile } from '../records/lane-files';
+import type { FolderEntry } from '../records/media-files';
 import { laneReports } from '../lanes/lane-report';
 import { isFiniteNumber, isPlainObject } from '../../common/plain';
 import type { SessionRecord } from '../records/record';
@@ -20,43 +20,11 @@ import { segmentNumbers, segmentOf } from '../records/segments';
 
 export const STATUS_TEXT_MAX_CHARS = 40;
 
-/** A media file of a session folder. */
-export interface FolderEntry {
-  name: string;
-  bytes: number;
-  /** Rounded to whole milliseconds. */
-  mtimeMs: number;
-}
-
 /** Who asks: sent with every status request. */
 export interface StatusMachine {
   installId: string;
   appVersion: string;
   platform: string;
-}
-
-/**
- * The regular media files (".webm" in any letter case) of a session folder, by file name in
- * character-code order. A folder that cannot be listed gives none; a file that cannot be
- * examined is left out.
- */
-export function scanFolderFiles(dir: string): FolderEntry[] {
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return [];
-  }
-  const found: FolderEntry[] = [];
-  for (const name of names.filter(isMediaFile).sort()) {
-    try {
-      const st = lstatSync(join(dir, name));
-      if (st.isFile()) found.push({ name, bytes: st.size, mtimeMs: Math.round(st.mtimeMs) });
-    } catch {
-      // gone or unreadable meanwhile: not listed
-    }
-  }
-  return found;
 }
 
 const SHA256_HEX_RE = /^[0-9a-fA-F]{64}$/;

@@ -1,0 +1,151 @@
+// The agent's composition of the store: its defaults over a real data folder, and the owners it
+// shares between the steps the process runs.
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deadPid } from '../../../test/kit/dead-pid';
+import { fakeLog } from '../../../test/kit/store-fixtures';
+import { BUILD } from '../../shared/build-settings';
+import { INSTALL_ID_FILE } from '../common/app-files';
+import type { Send } from '../common/requests';
+import { laneEvent } from '../store/lanes/lane-event';
+import { setContext } from '../store/records/mount';
+import type { SessionRecord } from '../store/records/record';
+import { RecordingPause } from '../store/records/recording-pause';
+import {
+  agentStore,
+  agentStoreParts,
+  recoveryPeers,
+  storeHooks,
+  type AgentStoreOptions,
+} from './agent-store';
+import type { Job } from './job';
+import { UploadAgent } from './upload-agent';
+
+const A = '0a1b2c3d-0000-4000-8000-00000000000a';
+const B = '0a1b2c3d-0000-4000-8000-00000000000b';
+
+let dataDir: string;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'corvane-agent-store-'));
+});
+afterEach(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** The agent's owners with only what the process must give; the rest is the real default. */
+const partsOf = (o: Partial<AgentStoreOptions> = {}) =>
+  agentStoreParts({
+    dataDir,
+    appVersion: '2.0.0',
+    pause: new RecordingPause(),
+    appLogs: () => [],
+    log: fakeLog(),
+    ...o,
+  });
+
+const queueOf = (pause = new RecordingPause()) =>
+  new UploadAgent(pause, { dataDir, keepAwake: () => undefined });
+
+function seed(id: string, p: Partial<SessionRecord>): void {
+  const parts = partsOf();
+  mkdirSync(parts.core.dir(id), { recursive: true });
+  writeFileSync(parts.core.file(id), JSON.stringify({ sessionId: id, participantId: 'p', ...p }));
+}
+
+/** Answers every request with 200, keeping the URL and body. */
+function capture(): { send: Send; sent: { url: string; body: unknown }[] } {
+  const sent: { url: string; body: unknown }[] = [];
+  return {
+    sent,
+    send: (url, init) => {
+      sent.push({ url, body: JSON.parse(init.body as string) });
+      return Promise.resolve(new Response('{}'));
+    },
+  };
+}
+
+describe('the default wiring', () => {
+  it('reads the install id kept in the data folder, once', () => {
+    writeFileSync(join(dataDir, INSTALL_ID_FILE), 'kept-id\n');
+    const parts = partsOf();
+    expect(parts.machine.installId()).toBe('kept-id');
+    writeFileSync(join(dataDir, INSTALL_ID_FILE), 'changed-id\n');
+    expect(parts.machine.installId()).toBe('kept-id');
+  });
+
+  it('stamps with this process and the clock, and finds a window that died not live', async () => {
+    const parts = partsOf();
+    setContext(parts.core, { sessionId: A, participantId: 'p', apiUrl: BUILD.apiUrl, sessionToken: 't' });
+    expect(parts.core.read(A)?.window).toEqual({ pid: process.pid, at: expect.any(Number) as number });
+    const store = agentStore(parts, queueOf());
+    expect(store.anyLiveSession()).toBe(true);
+    seed(B, { window: { pid: await deadPid(), at: Date.now() } });
+    const dead = parts.core.read(B);
+    if (!dead) throw new Error('no record');
+    expect(parts.live.liveSession(dead)).toBe(false);
+  });
+
+  it("sends a session's token to the build's service only", async () => {
+    const { send, sent } = capture();
+    const parts = partsOf({ send });
+    expect(await parts.service.postEvent(BUILD.apiUrl, 't', A, 'upload_progress', {})).toBe(true);
+    expect(await parts.service.postEvent('https://elsewhere.test', 't', A, 'upload_progress', {})).toBe(
+      false,
+    );
+    expect(sent.map((r) => new URL(r.url).origin)).toEqual([new URL(BUILD.apiUrl).origin]);
+  });
+
+  it('hashes a lane file from disk and keeps no failed attempts when the first one works', async () => {
+    const file = join(dataDir, 'camera.webm');
+    writeFileSync(file, 'bytes');
+    await expect(partsOf().diskSeal(file, false)).resolves.toEqual({
+      md5: createHash('md5').update('bytes').digest('base64'),
+      seal: null,
+    });
+  });
+});
+
+describe('the owners the steps share', () => {
+  it("puts the security products the agent found into the recovery's failure reports", async () => {
+    const { send, sent } = capture();
+    const parts = partsOf({ send, readInstallId: () => 'install-1' });
+    agentStore(parts, queueOf()).setSecurityProducts(['Defender', 'Other']);
+    const p: SessionRecord = { sessionId: A, participantId: 'p', apiUrl: BUILD.apiUrl, sessionToken: 't' };
+    expect(await recoveryPeers(parts).laneFailed(p, { kind: 'camera', reason: 'r' }, [])).toBe(true);
+    const body = sent[0]?.body as { events: { payload: Record<string, unknown> }[] };
+    expect(body.events[0]?.payload).toMatchObject({
+      installId: 'install-1',
+      security: ['Defender', 'Other'],
+    });
+  });
+
+  it("the runner's hooks read the lane state from the store's records, for the job's participant only", () => {
+    const parts = partsOf();
+    seed(A, { participantId: 'p-1' });
+    const tail = vi.fn(() => ['last line']);
+    const hooks = storeHooks(parts, tail);
+    const job: Job = {
+      sessionId: A,
+      participantId: 'p-1',
+      kind: 'camera',
+      segment: 1,
+      file: '/c',
+      objectName: 'obj/camera',
+      bucket: 'b',
+      bytesTotal: 1,
+      bytesSent: 0,
+      state: 'queued',
+      apiUrl: BUILD.apiUrl,
+      sessionToken: 't',
+    };
+    expect(hooks.laneState(job)).toBeNull();
+    expect(laneEvent(parts.core, A, 1, 'camera', { type: 'sealed' }, { log: parts.log })).not.toBeNull();
+    expect(hooks.laneState(job)).toBe('not_signed');
+    expect(hooks.laneState({ ...job, participantId: 'someone-else' })).toBeNull();
+    expect(hooks.logTail()).toEqual(['last line']);
+  });
+});

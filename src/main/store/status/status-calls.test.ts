@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  json,
+  laneTrack,
+  NOW,
+  SESSION,
+  storeKit,
+  writeRecord,
+  type StoreKit,
+} from '../../../../test/handoff/store-kit';
+import type { SessionRecord } from '../records/record';
+import { STATUS_LAUNCH_PARALLEL } from './status-calls';
+
+const OTHER = '0a1b2c3d-0000-4000-8000-00000000000c';
+
+let kit: StoreKit;
+beforeEach(() => {
+  kit = storeKit();
+});
+afterEach(() => {
+  kit.close();
+});
+
+const read = (id = SESSION): SessionRecord => {
+  const p = kit.core.read(id);
+  if (!p) throw new Error('no record');
+  return p;
+};
+
+function sealed(fields: Partial<SessionRecord> = {}, id = SESSION): void {
+  writeRecord(
+    kit.core,
+    {
+      tracks: {
+        camera: laneTrack(kit.core, 'camera', 1, 'cam', {}, id),
+        mic: laneTrack(kit.core, 'mic', 1, 'mic', {}, id),
+      },
+      enqueued: true,
+      ...fields,
+    },
+    id,
+  );
+}
+
+const answer = (fields: Record<string, unknown> = {}) =>
+  json(200, { tokenState: 'ok', sessionStatus: 'uploading', lanes: [], acknowledged: [], ...fields });
+
+describe('statusCall', () => {
+  it.each([
+    { name: 'a 401', answer: () => json(401, {}), line: `status: no answer ${SESSION} (launch) HTTP 401` },
+    {
+      name: 'a server error',
+      answer: () => json(500, {}),
+      line: `status: no answer ${SESSION} (launch) HTTP 500`,
+    },
+    {
+      name: 'a body that is not JSON',
+      answer: () => new Response('oops'),
+      line: `status: malformed answer ${SESSION} (launch)`,
+    },
+    {
+      name: 'an unknown token state',
+      answer: () => answer({ tokenState: 'maybe' }),
+      line: `status: malformed answer ${SESSION} (launch)`,
+    },
+    {
+      name: 'a network failure',
+      answer: () => {
+        throw new TypeError('fetch failed');
+      },
+      line: `status: no answer ${SESSION} (launch) fetch failed`,
+    },
+  ])('$name gives null, a warning and no change', async ({ answer: a, line }) => {
+    sealed();
+    const before = read();
+    kit.service.status = a;
+    expect(await kit.parts.statusCalls.statusCall(SESSION, 'launch')).toBeNull();
+    expect(kit.log.lines()).toContain(line);
+    expect(read()).toEqual(before);
+  });
+});
+
+describe('one call per session at a time', () => {
+  it('two status calls of one session at once make one request; a call after it ends asks again', async () => {
+    sealed();
+    const calls = kit.parts.statusCalls;
+    const [a, b] = await Promise.all([
+      calls.statusCall(SESSION, 'launch'),
+      calls.statusCall(SESSION, 'upload error'),
+    ]);
+    expect(b).toBe(a);
+    expect(kit.service.of('status')).toHaveLength(1);
+    const c = await calls.statusCall(SESSION, 'last part');
+    expect(c).not.toBe(a);
+    expect(kit.service.of('status')).toHaveLength(2);
+  });
+
+  it('statusAll keeps at most a few calls open at once and still asks every session', async () => {
+    const ids = Array.from(
+      { length: 40 },
+      (_, i) => `0a1b2c3d-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    );
+    for (const id of ids) sealed({}, id);
+    let open = 0;
+    let peak = 0;
+    kit.service.status = async () => {
+      peak = Math.max(peak, ++open);
+      await new Promise((resolve) => setImmediate(resolve));
+      open--;
+      return answer();
+    };
+    const answers = await kit.parts.statusCalls.statusAll('launch');
+    expect(peak).toBe(STATUS_LAUNCH_PARALLEL);
+    expect([...answers.keys()].sort()).toEqual(ids);
+  });
+
+  it('statusAll asks every session that wants it, and maps the answers', async () => {
+    sealed();
+    sealed(
+      {
+        enqueued: true,
+        lanes: { camera: { state: 'verified', at: 1 }, mic: { state: 'verified', at: 1 } },
+        status: { at: NOW - 3_600_000, tokenState: 'ok', sessionStatus: 'verified' },
+      },
+      OTHER,
+    );
+    const answers = await kit.parts.statusCalls.statusAll('launch');
+    expect([...answers.keys()]).toEqual([SESSION]);
+    expect(kit.service.of('status').map((r) => r.body.sessionId)).toEqual([SESSION]);
+  });
+});
