@@ -42,38 +42,25 @@ function ofParticipant(jobs: readonly Job[], sessionId: string, participantId: s
   return jobs.filter((j) => j.sessionId === sessionId && j.participantId === participantId);
 }
 
-export function findMediaJob(
-  jobs: readonly Job[],
-  sessionId: string,
-  participantId: string,
-  kind: string,
-  segment = 1,
-): Job | undefined {
-  return ofParticipant(jobs, sessionId, participantId).find(
+/** A media lane of the queue: session, participant, kind and segment (absent: 1). */
+type LaneArgs = [sessionId: string, participantId: string, kind: string, segment?: number];
+
+function laneJobs(jobs: readonly Job[], ...[sessionId, participantId, kind, segment = 1]: LaneArgs): Job[] {
+  return ofParticipant(jobs, sessionId, participantId).filter(
     (j) => isMediaJob(j) && j.kind === kind && jobSegment(j) === segment,
   );
 }
 
-export function holds(
-  jobs: readonly Job[],
-  sessionId: string,
-  participantId: string,
-  kind: string,
-  segment = 1,
-): boolean {
-  return findMediaJob(jobs, sessionId, participantId, kind, segment) !== undefined;
+export function findMediaJob(jobs: readonly Job[], ...lane: LaneArgs): Job | undefined {
+  return laneJobs(jobs, ...lane)[0];
 }
 
-export function delivered(
-  jobs: readonly Job[],
-  sessionId: string,
-  participantId: string,
-  kind: string,
-  segment = 1,
-): boolean {
-  return ofParticipant(jobs, sessionId, participantId).some(
-    (j) => isMediaJob(j) && j.kind === kind && jobSegment(j) === segment && j.state === 'done',
-  );
+export function holds(jobs: readonly Job[], ...lane: LaneArgs): boolean {
+  return laneJobs(jobs, ...lane).length > 0;
+}
+
+export function delivered(jobs: readonly Job[], ...lane: LaneArgs): boolean {
+  return laneJobs(jobs, ...lane).some((j) => j.state === 'done');
 }
 
 export function hasLogJobs(jobs: readonly Job[], sessionId: string, participantId: string): boolean {

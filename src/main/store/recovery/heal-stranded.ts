@@ -21,13 +21,13 @@ import {
   type TrackRecord,
 } from '../records/record';
 import type {
+  RecoveryDeps,
   RecoveryLog,
   RecoveryOptions,
   RecoveryPeers,
   RecoveryQueue,
-  RecoveryDeps,
 } from './recovery-ports';
-import { freshRecord, scanFolders, type RecoveryEntry } from './scan-folders';
+import { freshRecord, laneVisit, scanFolders, type LaneVisit, type RecoveryEntry } from './scan-folders';
 import { stubOf, trackOf } from '../records/segment-fields';
 import { segmentNumbers, segmentOf } from '../records/segments';
 
@@ -51,11 +51,10 @@ interface Stranded {
 }
 
 /** The stranded lane's bytes, or null when the lane is not stranded (on this read of the record). */
-export function strandedLane(
+function strandedLane(
   deps: Pick<RecoveryDeps, 'live' | 'core'>,
   p: SessionRecord,
-  n: number,
-  kind: LaneKind,
+  { segment: n, kind }: LaneVisit,
   log: Pick<Console, 'warn'>,
 ): Stranded | null {
   const s = segmentOf(p, n);
@@ -80,7 +79,7 @@ export async function healStrandedLanes(
     for (const n of segmentNumbers(listed)) {
       let changed = false;
       for (const kind of LANE_KINDS) {
-        const outcome = await healLane(deps, peers, entry, n, kind, log);
+        const outcome = await healLane(deps, peers, laneVisit(entry, n, kind), log);
         if (outcome === 'gone') continue sessions;
         if (outcome === 'healed') changed = true;
       }
@@ -94,22 +93,20 @@ type HealOutcome = 'healed' | 'left' | 'gone';
 async function healLane(
   deps: RecoveryDeps,
   peers: HealPeers,
-  entry: RecoveryEntry,
-  n: number,
-  kind: LaneKind,
+  visit: LaneVisit,
   log: RecoveryLog,
 ): Promise<HealOutcome> {
+  const { entry, segment: n, kind, name: lane } = visit;
   const { sessionId } = entry;
-  const lane = `${sessionId} ${kind} s${String(n)}`;
   let stranded: Stranded | null;
   try {
     const before = freshRecord(deps.core, entry, 'heal', log);
     if (!before) return 'gone';
-    if (!strandedLane(deps, before, n, kind, log)) return 'left';
+    if (!strandedLane(deps, before, visit, log)) return 'left';
     await deps.pause.over();
     const after = freshRecord(deps.core, entry, 'heal', log);
     if (!after) return 'gone';
-    stranded = strandedLane(deps, after, n, kind, log);
+    stranded = strandedLane(deps, after, visit, log);
     if (!stranded) return 'left';
   } catch (e) {
     log.error(`heal: ${lane} not looked at — ${errMsg(e)}`);
@@ -125,7 +122,7 @@ async function healLane(
     file = found.unexamined === undefined ? found : examine(found.file);
   } catch (e) {
     log.error(`heal: lane still unreadable, left for a later launch ${lane} — ${errMsg(e)}`);
-    await reportUnreadable(deps, peers, entry, n, kind, found, e, log);
+    await reportUnreadable(deps, peers, visit, found, e, log);
     return 'left';
   }
 
@@ -177,15 +174,13 @@ function setTrack(s: Segment, kind: LaneKind, track: TrackRecord): void {
 async function reportUnreadable(
   deps: RecoveryDeps,
   peers: HealPeers,
-  entry: RecoveryEntry,
-  n: number,
-  kind: LaneKind,
+  visit: LaneVisit,
   found: FoundFile,
   failure: unknown,
   log: RecoveryLog,
 ): Promise<void> {
+  const { entry, segment: n, kind, name: lane } = visit;
   const { sessionId } = entry;
-  const lane = `${sessionId} ${kind} s${String(n)}`;
   try {
     laneEvent(deps.core, sessionId, n, kind, { type: 'unreadable' }, { log });
   } catch (e) {

@@ -5,11 +5,10 @@ import { healStrandedLanes } from './heal-stranded';
 import { recoverCrashed } from './recover-crashed';
 import type {
   HandoffOutcome,
-  RecoveryLog,
+  RecoveryDeps,
   RecoveryOptions,
   RecoveryPeers,
   RecoveryQueue,
-  RecoveryDeps,
 } from './recovery-ports';
 import type { Handoffs } from '../handoff/handoffs';
 import type { RecoveryPasses } from './recovery-passes';
@@ -55,7 +54,7 @@ export async function recoverPass<Q extends RecoveryQueue>(
   }
 }
 
-async function step(failure: string, log: RecoveryLog, run: () => Promise<void>): Promise<void> {
+async function step(failure: string, log: Pick<Console, 'error'>, run: () => Promise<void>): Promise<void> {
   try {
     await run();
   } catch (e) {

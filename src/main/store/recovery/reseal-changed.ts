@@ -8,19 +8,18 @@ import { errorCode } from '../../common/file-errors';
 import { applyLane, laneRecord } from '../lanes/lane-record';
 import { isLanePath } from '../records/lane-on-disk';
 import { isPlainObject } from '../../common/plain';
-import type { LaneKind, SessionRecord, TrackRecord } from '../records/record';
+import type { SessionRecord, TrackRecord } from '../records/record';
 import type { RecoveryLog, RecoveryOptions, RecoveryQueue, RecoveryDeps } from './recovery-ports';
 import { isWholeStamp } from './scan-rules';
-import { forEachLane, pickAfterPause, type RecoveryEntry } from './scan-folders';
+import { forEachLane, pickAfterPause, type LaneVisit } from './scan-folders';
 import { trackOf } from '../records/segment-fields';
 import { segmentOf } from '../records/segments';
 
 /** The changed lane's track, or null when the lane does not qualify (on this read of the record). */
-export function changedTrack(
+function changedTrack(
   queue: Pick<RecoveryQueue, 'holds'>,
   p: SessionRecord,
-  n: number,
-  kind: LaneKind,
+  { segment: n, kind }: LaneVisit,
 ): TrackRecord | null {
   const s = segmentOf(p, n);
   const track = s ? trackOf(s, kind) : undefined;
@@ -37,25 +36,21 @@ export async function resealChanged(
   opts: RecoveryOptions = {},
 ): Promise<void> {
   const log = opts.log ?? console;
-  await forEachLane(deps.core, 'reseal', log, (entry, n, kind) =>
-    resealLane(deps, queue, entry, n, kind, log),
-  );
+  await forEachLane(deps.core, 'reseal', log, (lane) => resealLane(deps, queue, lane, log));
 }
 
 /** false when the session's folder is gone. */
 async function resealLane(
   deps: RecoveryDeps,
   queue: Pick<RecoveryQueue, 'holds'>,
-  entry: RecoveryEntry,
-  n: number,
-  kind: LaneKind,
+  visit: LaneVisit,
   log: RecoveryLog,
 ): Promise<boolean> {
+  const { entry, segment: n, kind, name: lane } = visit;
   const { sessionId } = entry;
-  const lane = `${sessionId} ${kind} s${String(n)}`;
   let track: TrackRecord;
   try {
-    const picked = await pickAfterPause(deps, entry, 'reseal', log, (p) => changedTrack(queue, p, n, kind));
+    const picked = await pickAfterPause(deps, entry, 'reseal', log, (p) => changedTrack(queue, p, visit));
     if (picked.kind !== 'work') return picked.kind === 'none';
     track = picked.work;
   } catch (e) {

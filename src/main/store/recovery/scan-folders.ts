@@ -117,6 +117,19 @@ export async function pickAfterPause<T>(
   return work === null ? { kind: 'none' } : { kind: 'work', record: after, work };
 }
 
+/** One lane of a session folder as a recovery pass visits it. */
+export interface LaneVisit {
+  readonly entry: RecoveryEntry;
+  readonly segment: number;
+  readonly kind: LaneKind;
+  /** "<session> <kind> s<segment>", as log lines name the lane. */
+  readonly name: string;
+}
+
+export function laneVisit(entry: RecoveryEntry, segment: number, kind: LaneKind): LaneVisit {
+  return { entry, segment, kind, name: `${entry.sessionId} ${kind} s${String(segment)}` };
+}
+
 /**
  * Visits every lane of every session folder in order, each session's record read afresh first.
  * A visit that answers false (the folder went meanwhile) ends that session's lanes.
@@ -125,14 +138,14 @@ export async function forEachLane(
   core: Pick<StoreCore, 'dataDir' | 'read' | 'dir'>,
   area: string,
   log: RecoveryLog,
-  visit: (entry: RecoveryEntry, segment: number, kind: LaneKind) => Promise<boolean>,
+  visit: (lane: LaneVisit) => Promise<boolean>,
 ): Promise<void> {
   sessions: for (const entry of scanFolders(core.dataDir, { log })) {
     const listed = freshRecord(core, entry, area, log);
     if (!listed) continue;
     for (const n of segmentNumbers(listed)) {
       for (const kind of LANE_KINDS) {
-        if (!(await visit(entry, n, kind))) continue sessions;
+        if (!(await visit(laneVisit(entry, n, kind)))) continue sessions;
       }
     }
   }
