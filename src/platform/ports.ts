@@ -1,5 +1,6 @@
 // What the processes need of a desktop shell. Adapters: electron/ (the product), headless/ (plain Node),
 // fake/ (tests). Kept small: each later need adds its own narrow port.
+import type { BridgeHost } from '../bridge/register-handlers';
 
 /** The about panel's fields, in the shape desktop shells take. */
 export interface AboutPanelOptions {
@@ -138,6 +139,114 @@ export interface AgentShellPort {
 export interface AgentPlatform {
   readonly shell: AgentShellPort;
   readonly tray: TrayPort;
+  readonly notifications: NotificationPort;
+  readonly power: PowerSavePort;
+  readonly updater: UpdaterPort;
+  readonly processes: ProcessPort;
+}
+
+// The window process's shell: the app window, the page host behind the private scheme, the
+// bridge host, and the application's own events. Electron in the product; the browser shell
+// (Chromium driven from Node) for development and tests.
+
+/** A close request of the window: the handler may cancel it. */
+export interface CloseRequest {
+  preventDefault(): void;
+}
+
+/** A navigation of the page: the handler may cancel it. */
+export interface NavigationRequest {
+  readonly url: string;
+  preventDefault(): void;
+}
+
+/** A native modal message box on the window; the answer is the index of the button pressed. */
+export interface MessageBoxOptions {
+  readonly type: 'warning' | 'info';
+  readonly buttons: readonly string[];
+  readonly defaultId: number;
+  readonly cancelId: number;
+  readonly message: string;
+  readonly detail: string;
+}
+
+export type WindowStateEvent = 'minimize' | 'restore' | 'show' | 'hide';
+
+/** One app window. Every method is safe on a destroyed window (it does nothing). */
+export interface AppWindow {
+  isDestroyed(): boolean;
+  /** Loads the root page of the app's page origin. */
+  loadRoot(): Promise<void>;
+  show(): void;
+  hide(): void;
+  minimize(): void;
+  restore(): void;
+  maximize(): void;
+  focus(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  /** Asks the window to close: the close handler runs and may cancel it. */
+  close(): void;
+  destroy(): void;
+  /** The taskbar or dock progress: a fraction from 0 to 1, or null to clear it. */
+  setProgress(fraction: number | null): void;
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+  onState(event: WindowStateEvent, listener: () => void): void;
+  onCloseRequest(handler: (request: CloseRequest) => void): void;
+  /** The window is gone. */
+  onClosed(listener: () => void): void;
+  /** The page finished loading. */
+  onLoaded(listener: () => void): void;
+  /** The page asked for a new window: always denied; the URL is handed over. */
+  onNewWindow(listener: (url: string) => void): void;
+  onNavigate(handler: (request: NavigationRequest) => void): void;
+  /** Console lines of the page, for the window's log (through redaction). */
+  onConsole(listener: (level: 'info' | 'warn' | 'error', line: string) => void): void;
+}
+
+export interface WindowOptions {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface WindowPort {
+  /** A new window with the bridge on every page and background throttling off; nothing is loaded yet. */
+  create(options: WindowOptions): AppWindow;
+}
+
+/** The application around the window: start-up, single instance, the system's hands. */
+export interface WindowShellPort {
+  /** Before ready: the private scheme registered as privileged (standard, secure, fetch, CORS). */
+  registerScheme(): void;
+  /** At ready: the scheme served from the page folder through the page path rule. */
+  servePages(pageDir: string): void;
+  whenReady(): Promise<void>;
+  setAppUserModelId(id: string): void;
+  /** Takes the single-instance lock; false when another window process holds it. */
+  requestSingleInstanceLock(onSecondInstance: (argv: readonly string[]) => void): boolean;
+  onActivate(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  onBeforeQuit(listener: (request: CloseRequest) => void): void;
+  onWillQuit(listener: () => void): void;
+  /** Opens a URL in the system's default browser. */
+  openExternal(url: string): Promise<void>;
+  /** macOS: show the dock icon; nothing elsewhere. */
+  showDock(): void;
+  /** Whether the system started the app at login (macOS login items). */
+  openedAtLogin(): boolean;
+  /** Sets or clears the login item. */
+  setOpenAtLogin(on: boolean): void;
+  /** Whether a login item is set. */
+  openAtLogin(): boolean;
+  /** Registers the app as the handler of a URL scheme. */
+  setAsDefaultProtocolClient(scheme: string, args?: readonly string[]): boolean;
+}
+
+/** What the window process asks of its shell. */
+export interface WindowPlatform {
+  readonly shell: WindowShellPort;
+  readonly windows: WindowPort;
+  readonly bridge: BridgeHost;
   readonly notifications: NotificationPort;
   readonly power: PowerSavePort;
   readonly updater: UpdaterPort;
