@@ -32,4 +32,28 @@ await build({
   define: { __CORVANE_BUILD__: JSON.stringify(settings) },
   logLevel: 'warning',
 });
-console.log(`built dist/main.cjs (${flavor}, ${settings.apiUrl})`);
+// The bridge each shell puts on its pages: Electron's sandboxed preload, and the browser shell's
+// init script. Neither holds build settings.
+await build({
+  entryPoints: { preload: 'src/platform/electron/preload.ts' },
+  outdir: 'dist',
+  outExtension: { '.js': '.cjs' },
+  bundle: true,
+  platform: 'node',
+  target: 'chrome140',
+  format: 'cjs',
+  external: ['electron'],
+  minify: true,
+  logLevel: 'warning',
+});
+await build({
+  entryPoints: { 'page-bridge': 'src/platform/browser/page-bridge.ts' },
+  outdir: 'dist',
+  bundle: true,
+  platform: 'browser',
+  target: 'chrome140',
+  format: 'iife',
+  minify: true,
+  logLevel: 'warning',
+});
+console.log(`built dist/main.cjs (${flavor}, ${settings.apiUrl}), dist/preload.cjs, dist/page-bridge.js`);
