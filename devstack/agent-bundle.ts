@@ -30,7 +30,7 @@ export async function buildAgentBundle(outDir: string, apiUrl: string): Promise<
     platform: 'node',
     target: 'node20',
     format: 'cjs',
-    external: ['electron'],
+    external: ['electron', 'playwright-core'],
     define: { __CORVANE_BUILD__: JSON.stringify(bundleSettings(apiUrl)) },
     logLevel: 'warning',
   });

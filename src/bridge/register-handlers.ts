@@ -1,7 +1,14 @@
 // The window process's side of the bridge: each handler registered on its channel, with its
 // argument checked against the table before it runs.
 import type { z } from 'zod';
-import { BRIDGE, bridgeRows, type BridgeHandlers, type OperationName, type PushRows, type PushValue } from './bridge-table';
+import {
+  BRIDGE,
+  bridgeRows,
+  type BridgeHandlers,
+  type OperationName,
+  type PushRows,
+  type PushValue,
+} from './bridge-table';
 
 /** What the window process needs of the shell's bridge host. */
 export interface BridgeHost {

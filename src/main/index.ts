@@ -1,23 +1,85 @@
 // The one executable's launch: settle the data folder and the role, route the logs, start that role.
+import { join } from 'node:path';
 import { BUILD } from '../shared/build-settings';
+import type { Platform } from '../platform/ports';
 import { createHeadlessAgentPlatform } from '../platform/headless/agent-platform';
 import { createHeadlessPlatform } from '../platform/headless/app';
 import { DEV_PRODUCT_NAME, PROD_PRODUCT_NAME } from './common/identity';
 import { logFileFor, routeConsoleToLog } from './launch/logging';
 import { startRole } from './launch/roles';
 import { prepareLaunch } from './launch/start';
+import type { WindowShell } from './launch/start-window-role';
 
-const platform = createHeadlessPlatform({
-  name: BUILD.flavor === 'dev' ? DEV_PRODUCT_NAME : PROD_PRODUCT_NAME,
-  version: BUILD.version,
-});
-const ctx = prepareLaunch(platform, process.argv.slice(1), process.env, process.cwd());
-const log = routeConsoleToLog(logFileFor(ctx.role, platform.app.logsDir(), ctx.data), platform.app.name());
-console.info(
-  `[launch] ${ctx.identity.productName} v${platform.app.version()} as ${ctx.role}; data ${ctx.data.dir}; log ${log.file}`,
-);
-startRole(ctx, {
-  agent: () => createHeadlessAgentPlatform(),
-  logFile: () => log.file,
-  env: process.env,
+// Electron runs the product; plain Node runs the same code with the browser shell for the window.
+// Each shell's module is loaded only where it runs: loading Electron's outside it fails.
+const inElectron = 'electron' in process.versions;
+const argv = process.argv.slice(1);
+// The pages and the shells' bridge scripts are built beside this bundle.
+const pageDir = join(__dirname, 'pages');
+
+async function appPlatform(): Promise<Platform> {
+  if (inElectron) {
+    const { createElectronApp } = await import('../platform/electron/electron-app');
+    return { app: createElectronApp() };
+  }
+  return createHeadlessPlatform({
+    name: BUILD.flavor === 'dev' ? DEV_PRODUCT_NAME : PROD_PRODUCT_NAME,
+    version: BUILD.version,
+  });
+}
+
+/** In Electron the window is a BrowserWindow with the bridge as its sandboxed preload. */
+async function electronShell(platform: Platform): Promise<WindowShell> {
+  const { createElectronPlatform } = await import('../platform/electron/electron-platform');
+  return {
+    platform: createElectronPlatform({ preloadPath: join(__dirname, 'preload.cjs') }),
+    quit: (code) => {
+      platform.app.quit(code);
+    },
+  };
+}
+
+/** Under plain Node the window runs in the browser shell: a real Chromium plays the screen engine. */
+async function browserShell(platform: Platform, dataDir: string): Promise<WindowShell> {
+  const { createBrowserPlatform } = await import('../platform/browser/browser-platform');
+  const shell = createBrowserPlatform({
+    dataDir,
+    pageDir,
+    headless: !argv.includes('--headed') && process.env.CORVANE_HEADED !== '1',
+    fakeMedia: process.env.CORVANE_FAKE_MEDIA === '1',
+  });
+  return {
+    platform: shell,
+    quit: (code) => {
+      shell.emitQuit();
+      void shell.close().finally(() => {
+        platform.app.quit(code);
+      });
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const platform = await appPlatform();
+  const ctx = prepareLaunch(platform, argv, process.env, process.cwd());
+  const log = routeConsoleToLog(logFileFor(ctx.role, platform.app.logsDir(), ctx.data), platform.app.name());
+  console.info(
+    `[launch] ${ctx.identity.productName} v${platform.app.version()} as ${ctx.role}; data ${ctx.data.dir}; log ${log.file}`,
+  );
+  startRole(ctx, {
+    agent: () => createHeadlessAgentPlatform(),
+    window: {
+      shell: () => (inElectron ? electronShell(platform) : browserShell(platform, ctx.data.dir)),
+      pageDir,
+      executablePath: process.execPath,
+      appPath: process.argv[1] ?? '',
+    },
+    logFile: () => log.file,
+    env: process.env,
+  });
+}
+
+main().catch((e: unknown) => {
+  console.error('[launch] the start failed', e);
+  process.exit(1);
 });

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
@@ -18,22 +18,34 @@ beforeAll(() => {
   execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'ignore' });
 });
 
+function envFor(home: string, dataDir: string): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    CORVANE_USER_DATA: dataDir,
+    // The agent leaves as soon as it finds nothing to do.
+    CORVANE_AGENT_IDLE_MS: '0',
+  };
+}
+
 function start(args: string[], setup?: (dataDir: string) => void, bundle = BUNDLE) {
   const home = mkdtempSync(join(tmpdir(), 'corvane-entry-'));
   const dataDir = join(home, 'data');
   setup?.(dataDir);
   const run = spawnSync(process.execPath, [bundle, ...args], {
-    env: {
-      PATH: process.env.PATH,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, '.config'),
-      CORVANE_USER_DATA: dataDir,
-      // The agent leaves as soon as it finds nothing to do.
-      CORVANE_AGENT_IDLE_MS: '0',
-    },
+    env: envFor(home, dataDir),
     encoding: 'utf8',
   });
   return { run, home, dataDir };
+}
+
+async function until(done: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error('the window did not start in time');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 describe('the launch as a process', () => {
@@ -45,18 +57,31 @@ describe('the launch as a process', () => {
     expect(log).toContain('[env] Development · 127.0.0.1 · v0.1.0');
   });
 
-  it('a window start logs main.log in the app log folder and consumes a stale note', () => {
-    const { run, home, dataDir } = start([], (dir) => {
-      mkdirSync(dir, { recursive: true });
-      const note = join(dir, 'post-update-quit');
-      writeFileSync(note, '{"kind":"background"}');
-      const old = Date.now() / 1000 - 600;
-      utimesSync(note, old, old);
+  it('a window start logs main.log in the app log folder and consumes a stale note', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'corvane-entry-'));
+    const dataDir = join(home, 'data');
+    mkdirSync(dataDir, { recursive: true });
+    const note = join(dataDir, 'post-update-quit');
+    writeFileSync(note, '{"kind":"background"}');
+    const old = Date.now() / 1000 - 600;
+    utimesSync(note, old, old);
+    // The window keeps running in its browser shell: it is stopped once its start is logged.
+    const window = spawn(process.execPath, [BUNDLE], {
+      env: { ...envFor(home, dataDir) },
+      stdio: 'ignore',
     });
-    expect(run.status).toBe(0);
-    expect(existsSync(join(dataDir, 'post-update-quit'))).toBe(false);
-    const log = readFileSync(join(home, '.config', 'Corvane - dev', 'logs', 'main.log'), 'utf8');
-    expect(log).toContain('as window');
+    const logFile = join(home, '.config', 'Corvane - dev', 'logs', 'main.log');
+    try {
+      await until(() => existsSync(logFile) && readFileSync(logFile, 'utf8').includes('progress cleared'));
+      expect(readFileSync(logFile, 'utf8')).toContain('as window');
+      expect(existsSync(note)).toBe(false);
+      expect(readFileSync(join(dataDir, 'window.pid'), 'utf8')).toBe(String(window.pid));
+    } finally {
+      // SIGTERM: the browser driver ends its Chromium with the process.
+      const gone = new Promise((resolve) => window.once('exit', resolve));
+      window.kill('SIGTERM');
+      await gone;
+    }
   });
 
   it('runs as an installed app does: the bundle alone, with no package.json above it', () => {

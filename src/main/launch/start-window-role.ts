@@ -1,0 +1,56 @@
+import type { WindowPlatform } from '../../platform/ports';
+import { errMsg } from '../common/errors';
+import { startWindowProcess, type WindowProcess } from '../window/window-process';
+import { configureAboutPanel } from './about-panel';
+import type { LaunchContext } from './start';
+
+/** The window's shell as the entry made it, and how that shell ends the process. */
+export interface WindowShell {
+  readonly platform: WindowPlatform;
+  /** Runs the shell's quit (its before-quit and will-quit listeners), then leaves with the code. */
+  quit(code: number): void;
+}
+
+export interface WindowStartDeps {
+  readonly shell: () => Promise<WindowShell>;
+  /** The built page folder behind the app's page origin. */
+  readonly pageDir: string;
+  /** The program that starts the upload agent, and (for a development run) the app's path for it. */
+  readonly executablePath: string;
+  readonly appPath: string;
+}
+
+/** The window role's start over the shell the entry chose. A start that fails leaves with code 1. */
+export async function startWindowRole(
+  ctx: LaunchContext,
+  deps: WindowStartDeps,
+): Promise<WindowProcess | null> {
+  const app = ctx.platform.app;
+  process.on('unhandledRejection', (e) => {
+    console.error('[window] a failure nobody waited for', e);
+  });
+  try {
+    const shell = await deps.shell();
+    return await startWindowProcess({
+      app: {
+        ...app,
+        quit: (code = 0) => {
+          shell.quit(code);
+        },
+      },
+      platform: shell.platform,
+      dataDir: ctx.data.dir,
+      identity: ctx.identity,
+      pageDir: deps.pageDir,
+      executablePath: deps.executablePath,
+      appPath: deps.appPath,
+      aboutPanel: () => {
+        configureAboutPanel(app);
+      },
+    });
+  } catch (e) {
+    console.error(`[window] could not start: ${errMsg(e)}`, e);
+    app.quit(1);
+    return null;
+  }
+}

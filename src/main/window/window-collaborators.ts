@@ -1,0 +1,127 @@
+// The window process's steps that other areas of the window fill in. Each is a small interface
+// with the default the window runs without that area: the process calls them in their places of
+// set-up, start-up and the bridge, whatever stands behind them.
+import type { BridgeHandlers, UpdateNowAnswer, UpdateStatus } from '../../bridge/bridge-table';
+import type { AppWindow, CloseRequest, UpdaterPort } from '../../platform/ports';
+import type { WindowFlags } from './window-flags';
+
+/** What the links may do with the window once start-up has handed it to them. */
+export interface LinkWindow {
+  /** Brings the window up, or makes one when there is none. */
+  surface(): void;
+  /** Hands an invite token to the page. */
+  deliver(token: string): void;
+}
+
+/** What the link routing is made with. */
+export interface LinksContext {
+  readonly flags: WindowFlags;
+  readonly dataDir: string;
+}
+
+// Owned by the invite links work.
+export interface InviteLinks {
+  /** Set-up: the app's link scheme and the system's link events. */
+  initDeepLinks(): void;
+  /** Another launch of the app handed its arguments to this process. */
+  secondInstance(argv: readonly string[]): void;
+  /** Start-up: a link carried across an update's restart. */
+  restoreCarriedLink(): void;
+  /** Whether a token waits for a page. */
+  hasPendingLink(): boolean;
+  /** "session:pending-token": the waiting token, taken out, or null. */
+  consumePendingLink(): string | null;
+  /** "session:link": a token for the page, delivered now or kept. */
+  routeToken(token: string): void;
+  /** The agent passed a link on, or (null) asked for the window. */
+  openLink(link: string | null): void;
+  /** End of start-up: from here on tokens and launches reach the window. */
+  attach(window: LinkWindow): void;
+}
+
+/** Without link routing: nothing waits, a token goes straight to the page, a launch brings the window up. */
+export function directLinks(): InviteLinks {
+  let window: LinkWindow | null = null;
+  return {
+    initDeepLinks: () => undefined,
+    secondInstance: () => window?.surface(),
+    restoreCarriedLink: () => undefined,
+    hasPendingLink: () => false,
+    consumePendingLink: () => null,
+    routeToken: (token) => window?.deliver(token),
+    openLink: () => window?.surface(),
+    attach: (w) => {
+      window = w;
+    },
+  };
+}
+
+export type HardwareRecord = Record<string, unknown>;
+
+// Owned by the host facts work.
+export interface HardwareFacts {
+  /** The machine's record as known now, after waiting for a window part in flight; null when none. */
+  facts(): Promise<HardwareRecord | null>;
+  /** The window's part, asked once its page has loaded: the merged record, or null when nothing new. */
+  fromWindow(window: AppWindow): Promise<HardwareRecord | null>;
+}
+
+/** Without host facts: no record, so no hardware line is written. */
+export const NO_HARDWARE_FACTS: HardwareFacts = {
+  facts: () => Promise.resolve(null),
+  fromWindow: () => Promise.resolve(null),
+};
+
+/** What a launch after an install turns out to be. */
+export type AfterInstall = 'window' | 'quit' | 'headless';
+
+/** What the update decisions are made with. */
+export interface UpdatesContext {
+  readonly updater: UpdaterPort;
+  readonly flags: WindowFlags;
+  /** A check may run now: nothing records and no session is on screen. */
+  readonly mayCheck: () => boolean;
+}
+
+// Owned by the updates work.
+export interface WindowUpdates {
+  /** Start-up: what this launch is after an install, given whether a link is pending. */
+  afterInstall(pendingLink: boolean): AfterInstall;
+  /** Start-up: the updater started with its callbacks. */
+  initUpdates(): void;
+  /** Start-up: the launch update, waited for before the agent or the window. */
+  updateAtLaunch(): Promise<void>;
+  /** "update:hold" */
+  hold(on: boolean): void;
+  /** "update:now" */
+  now(request: Parameters<BridgeHandlers['updateNow']>[0]): UpdateNowAnswer;
+  /** "update:status" */
+  status(): UpdateStatus;
+  /** Every quit of the window process; an install may take it over. */
+  beforeQuit(request: CloseRequest): void;
+}
+
+/** Without the install policy: the updater runs its checks and its phase is all there is to tell. */
+export function phaseOnlyUpdates(c: UpdatesContext): WindowUpdates {
+  return {
+    afterInstall: () => 'window',
+    initUpdates: () => {
+      c.updater.start({
+        canCheck: c.mayCheck,
+        onDownloaded: () => undefined,
+        onInstallFailed: () => undefined,
+      });
+    },
+    updateAtLaunch: () => Promise.resolve(),
+    hold: (on) => {
+      c.flags.updateHold = on;
+      if (on && c.mayCheck()) c.updater.checkNow('prejoin');
+    },
+    now: () => {
+      c.updater.checkNow('version gate');
+      return c.updater.phase();
+    },
+    status: () => ({ phase: c.updater.phase() }),
+    beforeQuit: () => undefined,
+  };
+}

@@ -1,0 +1,152 @@
+// The window process's platform on Debian's Chromium through playwright-core, for development
+// and tests on machines without Electron.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { createHeadlessUpdater } from '../headless/updater';
+import { createProcessRunner } from '../headless/process-runner';
+import type { WindowPlatform } from '../ports';
+import { createBrowserBridgeHost, type BrowserBridgeHost } from './bridge-host';
+import { createBrowserShell, type BrowserShell } from './browser-shell';
+import { BrowserWindows } from './browser-windows';
+import { chromiumExecutable, launchChromium, type FakeMedia } from './launch-chromium';
+import { createLoggedPowerSave } from './logged-power-save';
+import { MessageDialogs } from './message-dialogs';
+import { guardOutsideRequests } from './outside-requests';
+import { routePages } from './page-router';
+import { createRecordedNotifications, type RecordedNotifications } from './recorded-notifications';
+import type { ShellLog } from './shell-log';
+
+export interface BrowserPlatformOptions {
+  /** The app's data folder: the browser profile lives in `browser-profile/` inside it. */
+  readonly dataDir: string;
+  /** The built page folder, served from the start; `servePages` points elsewhere. */
+  readonly pageDir?: string;
+  /** False for a visible browser (a desktop, or Xvfb). */
+  readonly headless?: boolean;
+  /** Chromium's fake camera and microphone, granted without asking. */
+  readonly fakeMedia?: boolean;
+  /** With fake media: a .y4m clip for the camera. */
+  readonly fakeVideoFile?: string;
+  /** With fake media: a .wav file for the microphone. */
+  readonly fakeAudioFile?: string;
+  /** The Chromium binary; by default CHROMIUM_PATH, Debian's, or `chromium` on PATH. */
+  readonly executablePath?: string;
+  /** The built bridge script; by default page-bridge.js beside the running bundle. */
+  readonly bridgeScript?: string;
+  readonly log?: ShellLog;
+}
+
+export interface BrowserPlatform extends WindowPlatform {
+  readonly shell: BrowserShell;
+  readonly windows: BrowserWindows;
+  readonly bridge: BrowserBridgeHost;
+  readonly notifications: RecordedNotifications;
+  /** The browser, once it runs (for tests and tools). */
+  context(): Promise<BrowserContext>;
+  /**
+   * The app's quit: the before-quit listeners may cancel it (false); otherwise the will-quit
+   * listeners run, no all-closed news follows, and the caller ends the browser with `close`.
+   */
+  emitQuit(): boolean;
+  /** Ends the browser and gives the single-instance lock back. */
+  close(): Promise<void>;
+}
+
+export const PROFILE_DIR = 'browser-profile';
+
+/** The bridge bundle sits beside the main bundle in dist/. */
+function bundledBridgeScript(): string {
+  return join(__dirname, 'page-bridge.js');
+}
+
+function fakeMediaOf(options: BrowserPlatformOptions): FakeMedia | null {
+  if (options.fakeMedia !== true) return null;
+  return {
+    ...(options.fakeVideoFile !== undefined ? { videoFile: options.fakeVideoFile } : {}),
+    ...(options.fakeAudioFile !== undefined ? { audioFile: options.fakeAudioFile } : {}),
+  };
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
+  const log = options.log ?? console;
+  const profileDir = join(options.dataDir, PROFILE_DIR);
+  mkdirSync(profileDir, { recursive: true });
+  let pageDir: string | null = options.pageDir ?? null;
+  let ending = false;
+  const dialogs = new MessageDialogs(log);
+
+  const launched = (async () => {
+    const executablePath = options.executablePath ?? chromiumExecutable();
+    if (executablePath === null) throw new Error('no Chromium found: set CHROMIUM_PATH or install chromium');
+    return launchChromium({
+      executablePath,
+      profileDir,
+      headless: options.headless ?? true,
+      fakeMedia: fakeMediaOf(options),
+    });
+  })();
+
+  const bridge = createBrowserBridgeHost({
+    bridgeScript: options.bridgeScript ?? bundledBridgeScript(),
+    isWindowPage: (page) => windows.byPage(page) !== null,
+    currentPage: () => windows.current()?.pageIfOpen() ?? null,
+    log,
+  });
+  // Everything a page needs is on the context before any window's page exists.
+  const context: Promise<BrowserContext> = launched.then(async (browser) => {
+    try {
+      await bridge.install(browser);
+      await routePages(browser, () => pageDir, dialogs);
+      await guardOutsideRequests(browser, (page) => windows.byPage(page), log);
+      return browser;
+    } catch (e) {
+      await browser.close().catch(() => undefined);
+      throw e;
+    }
+  });
+  const ready = context.then(() => undefined);
+  // A failed launch is whenReady's to report; nothing else may leave it unhandled.
+  ready.catch(() => undefined);
+
+  const shell = createBrowserShell({
+    dataDir: options.dataDir,
+    ready,
+    servePages: (dir) => {
+      pageDir = dir;
+    },
+    log,
+  });
+  const windows = new BrowserWindows({
+    context,
+    dialogs,
+    log,
+    allClosed: () => {
+      if (!ending) shell.emitWindowAllClosed();
+    },
+  });
+
+  return {
+    shell,
+    windows,
+    bridge,
+    notifications: createRecordedNotifications(log),
+    power: createLoggedPowerSave(log),
+    updater: createHeadlessUpdater((line) => {
+      log.info(line);
+    }),
+    processes: createProcessRunner(),
+    context: () => context,
+    emitQuit() {
+      if (!shell.emitQuit()) return false;
+      ending = true;
+      return true;
+    },
+    async close() {
+      ending = true;
+      shell.releaseLock();
+      const browser = await context.catch(() => null);
+      await browser?.close();
+    },
+  };
+}
