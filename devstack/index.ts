@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { startBucket } from './bucket';
 import type { BucketServer } from './bucket';
-import { startService } from './service';
+import { DEFAULT_BUCKET_NAME, startService } from './service';
 import type { RecordingService, StartServiceOptions } from './service';
 
 export interface DevstackOptions {
@@ -28,6 +28,8 @@ export interface Devstack {
 export async function startDevstack(options: DevstackOptions): Promise<Devstack> {
   const bucket = await startBucket({
     dir: join(options.dir, 'bucket'),
+    // The bucket knows the one bucket the service mints links on; any other name is not found.
+    buckets: [options.service?.bucketName ?? DEFAULT_BUCKET_NAME],
     ...(options.bucketPort === undefined ? {} : { port: options.bucketPort }),
     ...(options.seed === undefined ? {} : { seed: options.seed }),
   });

@@ -1,7 +1,7 @@
 // Bundles each entry with the build settings stamped in. Settings come from CORVANE_* variables at
 // build time only; the bundles never read them at run time.
 import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
+import { cpSync, readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
 const env = process.env;
@@ -15,6 +15,9 @@ const settings = {
     { kind: 'suffix', value: '-prod.corvane-cloud.net' },
   ],
   devHosts: [{ kind: 'suffix', value: '-dev.corvane-cloud.net' }],
+  storageHosts: ['storage.googleapis.com'],
+  // The devstack bucket's loopback origin; a prod build never takes it.
+  loopbackStorage: flavor === 'dev',
   notice: env.CORVANE_NOTICE ?? '© 2026 Corvane. All rights reserved.',
   version: pkg.version,
 };
@@ -28,7 +31,8 @@ await build({
   target: 'node20',
   format: 'cjs',
   sourcemap: true,
-  external: ['electron'],
+  // The browser shell's driver stays a package of its own: it finds its files beside itself.
+  external: ['electron', 'playwright-core'],
   define: { __CORVANE_BUILD__: JSON.stringify(settings) },
   logLevel: 'warning',
 });
@@ -56,4 +60,6 @@ await build({
   minify: true,
   logLevel: 'warning',
 });
+// Until the participant screens are built, the page folder holds the bridge check page.
+cpSync('src/screens/bridge-check', 'dist/pages', { recursive: true });
 console.log(`built dist/main.cjs (${flavor}, ${settings.apiUrl}), dist/preload.cjs, dist/page-bridge.js`);

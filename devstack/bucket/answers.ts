@@ -36,12 +36,18 @@ export function incompleteAnswer(range: string | null): Answer {
   return range === null ? { status: 308 } : { status: 308, headers: { range } };
 }
 
+/** A started upload: its session URI, and the upload id storage also names in a header. */
+export function startedAnswer(sessionUri: string, id: string): Answer {
+  return { status: 200, headers: { location: sessionUri, 'x-guploader-uploadid': id } };
+}
+
 export function md5Refusal(bound: string, calculated: string): string {
   return `Provided MD5 hash "${bound}" doesn't match calculated MD5 hash "${calculated}".`;
 }
 
 export const ANSWER = {
   unknown: errorAnswer(404, 'No such upload session.'),
+  noBucket: errorAnswer(404, 'The specified bucket does not exist.'),
   gone: errorAnswer(410, 'The upload session has expired or was cancelled.'),
   method: errorAnswer(405, 'Only PUT and DELETE are served on an upload session.'),
   unparsable: errorAnswer(400, 'Invalid request. Failed to parse Content-Range header.'),

@@ -11,7 +11,8 @@ export type FaultSpec =
   /** Answer this status (429, 5xx, or any 4xx) instead; `afterPersist` keeps the request's bytes first. */
   | { readonly kind: 'status'; readonly status?: number; readonly afterPersist?: boolean }
   /**
-   * Destroy the socket after `afterBytes` body bytes (default: half the part). Whole 256 KiB units
+   * Destroy the socket after `afterBytes` body bytes (default: half the part, or one 256 KiB unit
+   * of a body whose length is known only at its end). Whole 256 KiB units
    * received are kept. A body no longer than `afterBytes` is processed in full and the answer lost.
    */
   | { readonly kind: 'reset'; readonly afterBytes?: number }
@@ -36,7 +37,7 @@ export interface FaultContext {
   readonly sessionUri: string;
   /** The session is open (not complete, expired, cancelled or refused). */
   readonly open: boolean;
-  /** A part carrying bytes beyond what the session holds. */
+  /** A request that may carry bytes beyond what the session holds. */
   readonly newBytes: boolean;
 }
 

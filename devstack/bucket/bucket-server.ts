@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Answer } from './answers';
-import { ANSWER, drain, errorAnswer, incompleteAnswer, objectAnswer, send } from './answers';
+import { ANSWER, drain, errorAnswer, incompleteAnswer, objectAnswer, send, startedAnswer } from './answers';
 import type { FaultSpec } from './bucket-faults';
 import { BucketFaults, STALL_MS } from './bucket-faults';
 import type { ContentRange } from './content-range';
@@ -14,8 +14,21 @@ import { parseContentRange, rangeHeader } from './content-range';
 import { CompletedObjects } from './completed-objects';
 import type { Session } from './upload-session';
 import { newSession } from './upload-session';
-import { keptAfterAbort, keptAfterShort, planPart, planProbe } from './upload-rules';
+import {
+  endsBelowHeld,
+  keptAfterAbort,
+  keptAfterShort,
+  planProbe,
+  planWrite,
+  QUANTUM_BYTES,
+} from './upload-rules';
 import type { PartPlan } from './upload-rules';
+import {
+  isInitiationPath,
+  METADATA_CAP_BYTES,
+  readInitiation,
+  readInitiationBody,
+} from './upload-initiation';
 import type { Received } from './receive-part';
 import { bodyMismatch, receive } from './receive-part';
 import type {
@@ -30,7 +43,12 @@ import type {
 
 type MutableRecord = { -readonly [K in keyof BucketRequestRecord]: BucketRequestRecord[K] };
 
-type Part = Extract<ContentRange, { kind: 'part' }>;
+type WritePlan = Extract<PartPlan, { action: 'write' }>;
+
+function declaredLength(req: IncomingMessage): number | null {
+  const header = req.headers['content-length'];
+  return header === undefined ? null : Number(header);
+}
 
 async function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
   try {
@@ -50,6 +68,7 @@ class Bucket implements BucketServer {
   private readonly inflight = new Set<Promise<void>>();
   private readonly closing = new AbortController();
   private readonly dir: string;
+  private readonly buckets: ReadonlySet<string> | null;
 
   constructor(
     private readonly server: Server,
@@ -57,8 +76,10 @@ class Bucket implements BucketServer {
     private readonly now: () => number,
     private readonly sleep: (ms: number, signal: AbortSignal) => Promise<void>,
     seed: number,
+    buckets: readonly string[] | undefined,
   ) {
     this.faults = new BucketFaults(seed);
+    this.buckets = buckets === undefined ? null : new Set(buckets);
     this.completed = new CompletedObjects(dir, now);
     this.dir = dir;
     const { address, port } = server.address() as AddressInfo;
@@ -78,6 +99,7 @@ class Bucket implements BucketServer {
   }
 
   createUpload(input: CreateUploadInput): string {
+    if (!this.serves(input.bucket)) throw new Error(`the bucket serves no bucket named ${input.bucket}`);
     const s = newSession(input, { base: this.url, dir: this.dir, nowMs: this.now() });
     this.sessions.set(s.id, s);
     return s.uri;
@@ -118,6 +140,10 @@ class Bucket implements BucketServer {
     await Promise.allSettled([...this.inflight]);
   }
 
+  private serves(bucket: string): boolean {
+    return this.buckets === null || this.buckets.has(bucket);
+  }
+
   private lookup(sessionUri: string): Session | null {
     let id: string | null;
     try {
@@ -139,8 +165,7 @@ class Bucket implements BucketServer {
     return run;
   }
 
-  private route(req: IncomingMessage): Session | null {
-    const url = new URL(req.url ?? '/', this.url);
+  private route(url: URL): Session | null {
     const id = url.searchParams.get('upload_id');
     const s = id === null ? undefined : this.sessions.get(id);
     return s && new URL(s.uri).pathname === url.pathname ? s : null;
@@ -160,10 +185,13 @@ class Bucket implements BucketServer {
       fault: null,
     };
     const index = this.log.push(rec) - 1;
-    const s = this.route(req);
+    const url = new URL(req.url ?? '/', this.url);
+    const s = this.route(url);
     let answer: Answer;
     let stall: number | null = null;
-    if (!s) {
+    if (!s && req.method === 'POST' && !url.searchParams.has('upload_id') && isInitiationPath(url.pathname)) {
+      answer = await this.initiate(req, url, rec);
+    } else if (!s) {
       rec.bytesReceived = await drain(req);
       answer = ANSWER.unknown;
     } else {
@@ -192,6 +220,18 @@ class Bucket implements BucketServer {
     }
   }
 
+  private async initiate(req: IncomingMessage, url: URL, rec: MutableRecord): Promise<Answer> {
+    const body = await readInitiationBody(req, METADATA_CAP_BYTES);
+    rec.bytesReceived = body.received;
+    if (body.kind === 'gone') return { status: null };
+    const started = readInitiation(url, req.headers, body, (bucket) => this.serves(bucket));
+    if ('refusal' in started) return started.refusal;
+    const s = newSession(started.input, { base: this.url, dir: this.dir, nowMs: this.now() });
+    this.sessions.set(s.id, s);
+    rec.sessionUri = s.uri;
+    return startedAnswer(s.uri, s.id);
+  }
+
   private async hold(ms: number, res: ServerResponse): Promise<void> {
     if (res.destroyed) return; // the client already left: nobody to hold
     const gone = new AbortController();
@@ -218,7 +258,8 @@ class Bucket implements BucketServer {
     index: number,
   ): Promise<FaultSpec | null> {
     if (this.stateOf(s) === 'expired' && s.state !== 'expired') await this.expireNow(s);
-    const newBytes = range?.kind === 'part' && range.last >= s.persisted;
+    const newBytes =
+      range !== null && (range.kind === 'part' ? range.last >= s.persisted : range.kind !== 'probe');
     const fault = this.faults.pick({ sessionUri: s.uri, open: s.state === 'open', newBytes }, index);
     rec.fault = fault?.kind ?? null;
     return fault;
@@ -301,43 +342,49 @@ class Bucket implements BucketServer {
           return this.completed.complete(s, plan.total);
       }
     }
-    const plan = planPart(s, range);
+    const declared = declaredLength(req);
+    const plan = planWrite(s, range, declared);
     if (plan.action === 'refuse') {
       rec.bytesReceived = await drain(req);
       return errorAnswer(400, plan.message);
     }
-    const declared = req.headers['content-length'];
-    if (declared !== undefined && Number(declared) !== plan.length) {
+    if (declared !== null && plan.length !== null && declared !== plan.length) {
       rec.bytesReceived = await drain(req);
-      return errorAnswer(400, bodyMismatch(plan.length, Number(declared)));
+      return errorAnswer(400, bodyMismatch(plan.length, declared));
     }
-    return this.part(s, req, range, plan, fault, rec);
+    return this.part(s, req, range.kind === 'whole' ? 0 : range.first, plan, fault, rec);
   }
 
   private async part(
     s: Session,
     req: IncomingMessage,
-    range: Part,
-    plan: Extract<PartPlan, { action: 'write' }>,
+    first: number,
+    plan: WritePlan,
     fault: FaultSpec | null,
     rec: MutableRecord,
   ): Promise<Answer> {
     const before = s.persisted;
     if (s.total === null && plan.total !== null) s.total = plan.total;
-    const stopAfter = fault?.kind === 'reset' ? (fault.afterBytes ?? Math.floor(plan.length / 2)) : null;
+    const resetAt = plan.length === null ? QUANTUM_BYTES : Math.floor(plan.length / 2);
+    const stopAfter = fault?.kind === 'reset' ? (fault.afterBytes ?? resetAt) : null;
     const fh = await open(s.partFile, 'r+');
     let got: Received;
     let kept = before;
+    let refusal: string | null = null;
     try {
-      got = await receive(req, fh, range.first, plan, stopAfter);
+      got = await receive(req, fh, first, plan, stopAfter);
       rec.bytesReceived = got.received;
-      const reached = range.first + Math.min(got.received, plan.length);
+      const reached = first + (plan.length === null ? got.received : Math.min(got.received, plan.length));
       switch (got.ended) {
         case 'whole':
-          kept =
-            fault?.kind === 'short'
-              ? keptAfterShort(before, reached, fault.keepBytes)
-              : Math.max(before, reached);
+          if (plan.length === null) {
+            // A body of open length ends the object where it ends.
+            if (reached < before) refusal = endsBelowHeld(reached, before).message;
+            else s.total = reached;
+          }
+          if (refusal !== null) kept = before;
+          else if (fault?.kind === 'short') kept = keptAfterShort(before, reached, fault.keepBytes);
+          else kept = Math.max(before, reached);
           break;
         case 'gone':
         case 'reset':
@@ -354,13 +401,14 @@ class Bucket implements BucketServer {
     }
     s.persisted = kept;
     if (s.state !== 'open') return ANSWER.gone; // expired while the body arrived
+    if (refusal !== null) return errorAnswer(400, refusal);
     switch (got.ended) {
       case 'gone':
       case 'reset':
         return { status: null };
       case 'overlong':
       case 'truncated':
-        return errorAnswer(400, bodyMismatch(plan.length, got.received));
+        return errorAnswer(400, bodyMismatch(got.expected, got.received));
       case 'whole':
         break;
     }
@@ -380,5 +428,12 @@ export async function startBucket(opts: StartBucketOptions): Promise<BucketServe
       resolve();
     });
   });
-  return new Bucket(server, opts.dir, opts.now ?? Date.now, opts.sleep ?? abortableSleep, opts.seed ?? 1);
+  return new Bucket(
+    server,
+    opts.dir,
+    opts.now ?? Date.now,
+    opts.sleep ?? abortableSleep,
+    opts.seed ?? 1,
+    opts.buckets,
+  );
 }

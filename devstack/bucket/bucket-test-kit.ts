@@ -42,13 +42,17 @@ export function bytes(n: number): Buffer {
   return randomBytes(n);
 }
 
+/** A PUT with the body's length declared; `contentRange` null sends no Content-Range. */
 export function put(
   uri: string,
-  contentRange: string,
+  contentRange: string | null,
   body?: Uint8Array,
   signal?: AbortSignal,
 ): Promise<Response> {
-  const init: RequestInit = { method: 'PUT', headers: { 'content-range': contentRange } };
+  const init: RequestInit = {
+    method: 'PUT',
+    headers: contentRange === null ? {} : { 'content-range': contentRange },
+  };
   if (body !== undefined) init.body = body;
   if (signal !== undefined) init.signal = signal;
   return fetch(uri, init);
@@ -79,4 +83,57 @@ export async function sendRest(uri: string, data: Uint8Array, partBytes: number)
     res = await put(uri, `bytes ${at}-${end - 1}/${data.length}`, data.subarray(at, end));
   }
   throw new Error('upload did not finish');
+}
+
+/** A PUT whose body is streamed with no Content-Length, as a client sending a stream of unknown size does. */
+export function putStream(uri: string, contentRange: string | null, body: Uint8Array): Promise<Response> {
+  const piece = 65_536;
+  const stream = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (let at = 0; at < body.length; at += piece) controller.enqueue(body.subarray(at, at + piece));
+      controller.close();
+    },
+  });
+  const headers: Record<string, string> = contentRange === null ? {} : { 'content-range': contentRange };
+  return fetch(uri, { method: 'PUT', headers, body: stream, duplex: 'half' });
+}
+
+export interface StartOptions {
+  readonly name?: string;
+  /** The JSON metadata body; a string is sent as it is. */
+  readonly metadata?: unknown;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Further query parameters; null removes one (uploadType is set by default). */
+  readonly query?: Readonly<Record<string, string | null>>;
+}
+
+/** Starts an upload as an outside client does: a POST on the bucket's upload path. */
+export function initiate(
+  bucket: BucketServer,
+  bucketName: string,
+  opts: StartOptions = {},
+): Promise<Response> {
+  const url = new URL(`${bucket.url}/upload/storage/v1/b/${encodeURIComponent(bucketName)}/o`);
+  url.searchParams.set('uploadType', 'resumable');
+  if (opts.name !== undefined) url.searchParams.set('name', opts.name);
+  for (const [key, value] of Object.entries(opts.query ?? {})) {
+    if (value === null) url.searchParams.delete(key);
+    else url.searchParams.set(key, value);
+  }
+  const init: RequestInit = {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=UTF-8', ...opts.headers },
+  };
+  if (opts.metadata !== undefined) {
+    init.body = typeof opts.metadata === 'string' ? opts.metadata : JSON.stringify(opts.metadata);
+  }
+  return fetch(url, init);
+}
+
+/** The session URI a successful start answers. */
+export async function sessionOf(res: Response): Promise<string> {
+  const body = await res.text();
+  const location = res.headers.get('location');
+  if (res.status !== 200 || location === null) throw new Error(`the start answered ${res.status}: ${body}`);
+  return location;
 }

@@ -12,6 +12,11 @@ export interface StartBucketOptions {
   seed?: number;
   /** How stalls wait; it must end early when the signal aborts. */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /**
+   * The buckets served: an upload started on another bucket answers 404, and minting a link on
+   * another bucket throws. Absent: every bucket name is served.
+   */
+  buckets?: readonly string[];
 }
 
 export interface CreateUploadInput {
@@ -23,6 +28,8 @@ export interface CreateUploadInput {
   expiresAtMs?: number;
   /** Completion answers 412 when the object already exists (storage's ifGenerationMatch=0). */
   ifAbsent?: boolean;
+  /** The object's type as completion reports it; default application/octet-stream. */
+  contentType?: string;
 }
 
 export interface BucketObject {

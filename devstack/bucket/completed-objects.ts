@@ -47,6 +47,7 @@ export class CompletedObjects {
     const object: StoredObject = {
       bucket: s.bucket,
       name: s.objectName,
+      contentType: s.contentType,
       ...digest,
       generation: String(createdAtMs * 1000 + this.generation),
       file,

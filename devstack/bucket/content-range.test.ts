@@ -9,12 +9,15 @@ describe('parseContentRange', () => {
     ['bytes 0-99/100', { kind: 'part', first: 0, last: 99, total: 100 }],
     ['bytes 262144-524287/*', { kind: 'part', first: 262_144, last: 524_287, total: null }],
     [' bytes 5-5/6 ', { kind: 'part', first: 5, last: 5, total: 6 }],
+    ['bytes 0-*/100', { kind: 'rest', first: 0, total: 100 }],
+    ['bytes 262144-*/*', { kind: 'rest', first: 262_144, total: null }],
+    ['bytes 100-*/100', { kind: 'rest', first: 100, total: 100 }], // nothing left: ends the upload
+    [undefined, { kind: 'whole' }],
   ])('%j reads as %j', (header, expected) => {
     expect(parseContentRange(header)).toEqual(expected);
   });
 
   it.each([
-    [undefined],
     [''],
     ['bytes 5-4/10'], // end before start
     ['bytes 0-10/10'], // end past the total
@@ -23,6 +26,9 @@ describe('parseContentRange', () => {
     ['bytes 0-1/abc'],
     ['bytes 0-1'],
     ['bytes */-1'],
+    ['bytes 101-*/100'], // starts past the total
+    ['bytes 0-*'],
+    ['bytes *-*/4'],
     ['bytes 9007199254740993-9007199254740994/*'], // not a safe integer
   ])('%j is refused', (header) => {
     expect(parseContentRange(header)).toBeNull();

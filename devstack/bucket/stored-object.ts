@@ -6,6 +6,7 @@ import { Crc32c } from './crc32c';
 export interface StoredObject {
   readonly bucket: string;
   readonly name: string;
+  readonly contentType: string;
   readonly size: number;
   readonly md5Base64: string;
   readonly crc32c: string;
@@ -52,7 +53,7 @@ export function objectJson(o: StoredObject): Record<string, string> {
     name: o.name,
     bucket: o.bucket,
     generation: o.generation,
-    contentType: 'application/octet-stream',
+    contentType: o.contentType,
     size: String(o.size),
     md5Hash: o.md5Base64,
     crc32c: o.crc32c,

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { QUANTUM_BYTES as Q, keptAfterAbort, keptAfterShort, planPart, planProbe } from './upload-rules';
+import {
+  QUANTUM_BYTES as Q,
+  keptAfterAbort,
+  keptAfterShort,
+  planPart,
+  planProbe,
+  planWrite,
+} from './upload-rules';
 
 describe('planProbe', () => {
   it.each([
@@ -90,6 +97,108 @@ describe('planPart', () => {
     ['"*" part past the bound total', { persisted: 0, total: 10 }, part(0, Q - 1, null), 'past the upload'],
   ] as const)('%s is refused', (_name, session, range, message) => {
     const plan = planPart(session, range);
+    expect(plan.action).toBe('refuse');
+    expect(plan.action === 'refuse' && plan.message).toContain(message);
+  });
+});
+
+describe('planWrite of the rest or the whole object', () => {
+  const rest = (first: number, total: number | null) => ({ kind: 'rest' as const, first, total });
+  const whole = { kind: 'whole' as const };
+
+  it.each([
+    [
+      'the whole object, total bound',
+      { persisted: 0, total: 10 },
+      rest(0, null),
+      null,
+      { skip: 0, length: 10, total: 10 },
+    ],
+    [
+      'the rest after held bytes',
+      { persisted: Q, total: null },
+      rest(Q, 3 * Q),
+      null,
+      { skip: 0, length: 2 * Q, total: 3 * Q },
+    ],
+    [
+      're-sent from 0 after held bytes',
+      { persisted: Q, total: 3 * Q },
+      rest(0, null),
+      null,
+      { skip: Q, length: 3 * Q },
+    ],
+    [
+      'total unknown, length from Content-Length',
+      { persisted: 0, total: null },
+      rest(0, null),
+      5,
+      { length: 5, total: 5 },
+    ],
+    [
+      'total and length unknown',
+      { persisted: Q, total: null },
+      rest(0, null),
+      null,
+      { skip: Q, length: null, total: null },
+    ],
+    [
+      'nothing left to send',
+      { persisted: 10, total: 10 },
+      rest(10, 10),
+      0,
+      { skip: 0, length: 0, total: 10 },
+    ],
+    ['no Content-Range, total bound', { persisted: 0, total: 7 }, whole, 7, { skip: 0, length: 7, total: 7 }],
+    [
+      'no Content-Range, nothing known',
+      { persisted: 0, total: null },
+      whole,
+      null,
+      { length: null, total: null },
+    ],
+  ] as const)('%s is written to the end', (_name, session, range, declared, expected) => {
+    expect(planWrite(session, range, declared)).toMatchObject({ action: 'write', final: true, ...expected });
+  });
+
+  it.each([
+    [
+      'starts beyond the offset',
+      { persisted: 0, total: null },
+      rest(Q, null),
+      null,
+      'exceeds already uploaded size of 0 byte(s)',
+    ],
+    [
+      'total differs from the bound one',
+      { persisted: 0, total: 10 },
+      rest(0, 11),
+      null,
+      'total of 11 byte(s)',
+    ],
+    [
+      'starts past the bound total',
+      { persisted: 0, total: 10 },
+      rest(11, null),
+      null,
+      "past the upload's total of 10",
+    ],
+    [
+      'Content-Length ends it below the held bytes',
+      { persisted: 2 * Q, total: null },
+      rest(0, null),
+      Q,
+      `at ${Q} byte(s), but ${2 * Q}`,
+    ],
+    [
+      'no Content-Range once bytes are held',
+      { persisted: Q, total: null },
+      whole,
+      Q,
+      'without a Content-Range header',
+    ],
+  ] as const)('%s is refused', (_name, session, range, declared, message) => {
+    const plan = planWrite(session, range, declared);
     expect(plan.action).toBe('refuse');
     expect(plan.action === 'refuse' && plan.message).toContain(message);
   });

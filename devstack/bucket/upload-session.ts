@@ -9,12 +9,20 @@ export const SESSION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 
 const MD5_BASE64_RE = /^[A-Za-z0-9+/]{21}[AQgw]==$/;
 
+/** Storage serves an object of no declared type as this. */
+const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
+
+export function isMd5Base64(text: string): boolean {
+  return MD5_BASE64_RE.test(text);
+}
+
 export interface Session {
   readonly id: string;
   readonly uri: string;
   readonly bucket: string;
   readonly objectName: string;
   readonly md5Base64: string | null;
+  readonly contentType: string;
   readonly expiresAtMs: number;
   readonly ifAbsent: boolean;
   readonly partFile: string;
@@ -29,8 +37,7 @@ export interface Session {
 
 function checkInput(input: CreateUploadInput): void {
   if (input.bucket === '' || input.objectName === '') throw new Error('bucket and object name are required');
-  if (input.md5Base64 !== null && !MD5_BASE64_RE.test(input.md5Base64))
-    throw new Error('md5Base64 is not an MD5');
+  if (input.md5Base64 !== null && !isMd5Base64(input.md5Base64)) throw new Error('md5Base64 is not an MD5');
   if (input.bytesTotal !== null && !(Number.isSafeInteger(input.bytesTotal) && input.bytesTotal >= 0)) {
     throw new Error('bytesTotal must be a whole number of bytes');
   }
@@ -52,6 +59,7 @@ export function newSession(
     bucket: input.bucket,
     objectName: input.objectName,
     md5Base64: input.md5Base64,
+    contentType: input.contentType ?? DEFAULT_CONTENT_TYPE,
     expiresAtMs: input.expiresAtMs ?? at.nowMs + SESSION_TTL_MS,
     ifAbsent: input.ifAbsent ?? false,
     partFile,

@@ -17,6 +17,13 @@ export interface BuildSettings {
   readonly appId: string;
   readonly prodHosts: readonly HostPattern[];
   readonly devHosts: readonly HostPattern[];
+  /** Host names an upload link may name, matched exactly; such a link is https on the default port. */
+  readonly storageHosts: readonly string[];
+  /**
+   * Development builds only: links to the devstack bucket, which listens on a random loopback
+   * port, are taken too (http or https, host 127.0.0.1, localhost or [::1], any port).
+   */
+  readonly loopbackStorage: boolean;
   /** The maker's notice line in the about panel. */
   readonly notice: string;
   readonly version: string;
@@ -33,6 +40,8 @@ export const DEV_BUILD_SETTINGS: BuildSettings = {
     { kind: 'suffix', value: '-prod.corvane-cloud.net' },
   ],
   devHosts: [{ kind: 'suffix', value: '-dev.corvane-cloud.net' }],
+  storageHosts: ['storage.googleapis.com'],
+  loopbackStorage: true,
   notice: '© 2026 Corvane. All rights reserved.',
   version: '0.0.0-dev',
 };

@@ -50,7 +50,7 @@ describe('redactSecrets rules', () => {
       'api_key=1 access_token=2 secret=3 password=4',
       'api_key=[redacted] access_token=[redacted] secret=[redacted] password=[redacted]',
     ],
-    ['only at the start of a word', 'mytoken=abc', 'mytoken=abc'],
+    ['a name that contains a secret word', 'mytoken=abc', 'mytoken=[redacted]'],
     [
       'the value ends at a quote or hash',
       `"password=hunter2" x#token=a#b`,
@@ -65,6 +65,54 @@ describe('redactSecrets rules', () => {
       '{"authorization": "[redacted]"}',
     ],
     ['an empty text', '', ''],
+    [
+      'the user and password of a URL',
+      'PUT https://u:p%40ss@st.example/o?x=1',
+      'PUT https://[redacted]@st.example/o?x=1',
+    ],
+    ['a user name alone', 'ftp://someone@host/file', 'ftp://[redacted]@host/file'],
+    [
+      'Node printing an object',
+      "{ sessionToken: 'x1', apiUrl: 'https://a' }",
+      "{ sessionToken: [redacted], apiUrl: 'https://a' }",
+    ],
+    ['a double-quoted printed value', 'livekitToken: "lk-abc"', 'livekitToken: [redacted]'],
+    ['a setting written as name: value', 'token: abc123 next', 'token: [redacted] next'],
+    [
+      'an authorization header keeps its scheme',
+      'authorization: Bearer abcdefghijk',
+      'authorization: Bearer [redacted]',
+    ],
+    [
+      'any case and separator style',
+      'API-KEY=1 X_Secret_Thing=2 userPassword=3',
+      'API-KEY=[redacted] X_Secret_Thing=[redacted] userPassword=[redacted]',
+    ],
+    [
+      'a signature and a credential',
+      'sig_signature=a client-credential=b',
+      'sig_signature=[redacted] client-credential=[redacted]',
+    ],
+    [
+      'a JSON member whose name contains a word',
+      '{"livekitToken":"lk","api_key":"k"}',
+      '{"livekitToken":"[redacted]","api_key":"[redacted]"}',
+    ],
+    [
+      'a percent-encoded upload id inside another link',
+      'next=https%3A%2F%2Fx%3Fupload_id%3DABC%26y%3D1',
+      'next=https%3A%2F%2Fx%3Fupload_id%3D[redacted]%26y%3D1',
+    ],
+    [
+      'a percent-encoded signature',
+      'a%26X-Goog-Signature%3Dzz%26b%3D2',
+      'a%26X-Goog-Signature%3D[redacted]%26b%3D2',
+    ],
+    [
+      'words without a value stay',
+      'the token expired; key rotation next',
+      'the token expired; key rotation next',
+    ],
   ])('%s', (_name, input, want) => {
     expect(redactSecrets(input)).toBe(want);
   });

@@ -6,11 +6,34 @@ const JWT_RE = /\beyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}/g;
 
 const BEARER_RE = /\bBearer\s+[A-Za-z0-9._~+/=-]{8,}/gi;
 
-/** `name=value` as in a query string; the name is kept as written. */
-const ASSIGNMENT_RE = /\b(token|sessionToken|access_token|api_key|secret|password)=[^\s&"'#]+/gi;
+/**
+ * The words that make a name secret: any key, member or parameter whose name contains one of
+ * them, in any case and separator style ("sessionToken", "api_key", "X-Goog-Signature"). The
+ * status answer's `tokenState` ("ok", "expired") names no secret and stays readable.
+ */
+const SECRET_WORDS = 'token|secret|password|key|signature|credential|authorization';
+const SECRET_NAME = `(?!tokenState\\b)[A-Za-z0-9_.-]*(?:${SECRET_WORDS})[A-Za-z0-9_.-]*`;
+
+/** `name=value` as in a query string or a form; the name is kept as written. */
+const ASSIGNMENT_RE = new RegExp(`\\b(${SECRET_NAME})=[^\\s&"'#]+`, 'gi');
+
+/** The same with the `=` percent-encoded, as in a link inside another link. */
+const ENCODED_ASSIGNMENT_RE = new RegExp(
+  `(?:(?<=%3F)|(?<=%26)|\\b)(${SECRET_NAME}|upload_id)%3D(?:(?!%26)[^\\s&"'#])+`,
+  'gi',
+);
 
 /** A JSON member holding a secret; the value may carry escaped quotes. */
-const MEMBER_RE = /("(?:token|sessionToken|authorization|secret|password)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
+const MEMBER_RE = new RegExp(`("${SECRET_NAME}"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, 'gi');
+
+/** `name: value` as Node prints objects and people write settings: quoted or up to a separator. */
+const COLON_RE = new RegExp(
+  `\\b(${SECRET_NAME})(\\s*:\\s*)(?!Bearer\\s)(?:'(?:[^'\\\\]|\\\\.)*'|"(?:[^"\\\\]|\\\\.)*"|[^\\s,;'"}\\]]+)`,
+  'gi',
+);
+
+/** The user name and password part of any URL. */
+const USERINFO_RE = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@'"<>]+@/gi;
 
 /**
  * Query parameters that make a cloud storage link usable by whoever holds it: the resumable
@@ -37,16 +60,19 @@ export const REDACTED = '[redacted]';
 export const REDACTED_JWT = '[redacted-jwt]';
 
 /**
- * The text with secrets replaced: tokens, bearer credentials, secret assignments and JSON
- * members, then upload links (their whole query string goes when it carries a link secret) and
+ * The text with secrets replaced: tokens, bearer credentials, the user and password of URLs,
+ * secret assignments (plain and percent-encoded), JSON members and `name: value` pairs, then upload links (their whole query string goes when it carries a link secret) and
  * any stray link secret. Pure; every match is replaced.
  */
 export function redactSecrets(text: string): string {
   return text
     .replace(JWT_RE, REDACTED_JWT)
     .replace(BEARER_RE, `Bearer ${REDACTED}`)
+    .replace(USERINFO_RE, (_m, scheme: string) => `${scheme}${REDACTED}@`)
     .replace(ASSIGNMENT_RE, (_m, name: string) => `${name}=${REDACTED}`)
+    .replace(ENCODED_ASSIGNMENT_RE, (_m, name: string) => `${name}%3D${REDACTED}`)
     .replace(MEMBER_RE, (_m, key: string) => `${key}"${REDACTED}"`)
+    .replace(COLON_RE, (_m, name: string, colon: string) => `${name}${colon}${REDACTED}`)
     .replace(LINK_RE, (link) => {
       const q = link.indexOf('?');
       return LINK_SECRET_PARAM_RE.test(link.slice(q)) ? `${link.slice(0, q)}?${REDACTED}` : link;

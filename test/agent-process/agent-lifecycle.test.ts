@@ -42,6 +42,17 @@ function agent(h: { home: string; dataDir: string }, idleMs?: number): AgentChil
 }
 
 const socketOf = (dataDir: string) => join(dataDir, 'agent.sock');
+/** A session id that names no session on disk: its progress is all zeros. */
+const NO_SESSION = '0c6a5f5e-4f7b-4c53-9d55-000000000000';
+
+function rawClient(address: string): Promise<Socket> {
+  return new Promise<Socket>((resolve, reject) => {
+    const s = createConnection(address, () => {
+      resolve(s);
+    });
+    s.once('error', reject);
+  });
+}
 
 describe('the agent process', () => {
   it('a second agent on the same data folder leaves at once with code 0, and the first serves on', async () => {
@@ -50,8 +61,9 @@ describe('the agent process', () => {
     await first.line('[agent] serving');
     // Two progress pushes: the first agent's launch sequence is over and its queue file written.
     const { link, events } = await recordingClient(socketOf(h.dataDir));
-    link.send({ type: 'subscribe', sessionId: 'none' });
-    await events.until((seen) => seen.length >= 2);
+    link.send({ type: 'hello', protocol: 1, appVersion: '0.1.0', pid: process.pid });
+    link.send({ type: 'subscribe', sessionId: NO_SESSION });
+    await events.until((seen) => seen.length >= 3);
     const queue = join(h.dataDir, 'upload-queue.json');
     const before = statSync(queue).mtimeMs;
     const second = agent(h);
@@ -70,7 +82,7 @@ describe('the agent process', () => {
     await child.line('[agent] serving');
     const { link, events } = await recordingClient(socketOf(h.dataDir));
     link.send({ type: 'hello', protocol: 1, appVersion: '0.1.0', pid: process.pid });
-    link.send({ type: 'subscribe', sessionId: 'none' });
+    link.send({ type: 'subscribe', sessionId: NO_SESSION });
     // Progress pushes come from the agent's ticker: three ticks are longer than the idle time.
     await events.until(
       (seen) => seen.filter((e) => e.on === 'message' && e.message.type === 'progress').length >= 4,
@@ -105,12 +117,7 @@ describe('the agent process', () => {
     const h = home();
     const child = agent(h);
     await child.line('[agent] serving');
-    const raw = await new Promise<Socket>((resolve, reject) => {
-      const s = createConnection(socketOf(h.dataDir), () => {
-        resolve(s);
-      });
-      s.once('error', reject);
-    });
+    const raw = await rawClient(socketOf(h.dataDir));
     const closed = new Promise<void>((resolve) =>
       raw.once('close', () => {
         resolve();
@@ -126,8 +133,28 @@ describe('the agent process', () => {
     link.send({ type: 'hello', protocol: 1, appVersion: '0.1.0', pid: process.pid });
     await events.until((seen) => seen.length >= 1);
     expect(events.seen[0]).toMatchObject({ on: 'message', message: { type: 'welcome' } });
-    expect(child.lines.filter((l) => l.includes('a line that is no message')).length).toBe(4);
+    // One warning at once; the three after it within the interval are counted as the connection closes.
+    await child.line('agent channel: 3 lines that are no message, ignored');
+    expect(child.lines.filter((l) => l.includes('a line that is no message')).length).toBe(1);
     expect(child.running).toBe(true);
     link.close();
+  });
+
+  it('closes a connection that never says hello, and leaves by itself once idle all the same', async () => {
+    const h = home();
+    const child = agent(h, 1_000);
+    await child.line('[agent] serving');
+    const silent = await rawClient(socketOf(h.dataDir));
+    silent.on('error', () => undefined);
+    silent.resume();
+    const cut = new Promise<void>((resolve) => {
+      silent.once('close', () => {
+        resolve();
+      });
+    });
+    await cut;
+    await child.line('agent channel: a connection without a hello within 5000 ms, closed');
+    expect(await child.exited).toBe(0);
+    expect(child.has(IDLE_EXIT_LINE)).toBe(true);
   });
 });

@@ -51,12 +51,21 @@ function handTimers() {
 function fakeStore() {
   const calls: string[] = [];
   const statusAll = deferred<StatusAnswers>();
+  /** Lane changes owed; each retry pays one. */
+  const owed = { left: 0 };
   const store: AgentStore = {
     finishSession: (sessionId): Promise<HandoffResult> => {
       calls.push(`finish ${sessionId}`);
       return Promise.resolve({ ok: true, present: ['camera', 'mic'] });
     },
     hasUnenqueued: () => false,
+    owesLaneChanges: () => owed.left > 0,
+    retryLaneChanges: () => {
+      if (owed.left === 0) return null;
+      calls.push('retryLaneChanges');
+      owed.left -= 1;
+      return Promise.resolve();
+    },
     anyLiveSession: () => false,
     retryOwed: () => {
       calls.push('retryOwed');
@@ -89,7 +98,7 @@ function fakeStore() {
     }),
     setSecurityProducts: () => undefined,
   };
-  return { store, calls, statusAll };
+  return { store, calls, statusAll, owed };
 }
 
 const SESSION = '0c6a5f5e-4f7b-4c53-9d55-3f3e0a1b2c3d';
@@ -326,5 +335,19 @@ describe('the agent process', () => {
     link.send({ type: 'shutdown', reason: 'update' });
     expect(await asked.quit).toBe(0);
     expect(asked.lines()).toContain('[agent] leaving: a window asked (update)');
+  });
+
+  it('does not leave while it owes a lane change, tries it again every second, and leaves once it is paid', async () => {
+    const owing = await start();
+    owing.fake.owed.left = 6;
+    owing.fake.statusAll.resolve(new Map());
+    await agentOf(owing.started).launched;
+    // The idle time is 3 s: owing a lane change for 6 ticks keeps the agent, and it leaves once paid.
+    for (let i = 0; i < 6; i++) owing.second();
+    expect(owing.lines()).not.toContain(IDLE_EXIT_LINE);
+    expect(owing.fake.calls.filter((c) => c === 'retryLaneChanges')).toHaveLength(6);
+    for (let i = 0; i < 4; i++) owing.second();
+    expect(await owing.quit).toBe(0);
+    expect(owing.lines()).toContain(IDLE_EXIT_LINE);
   });
 });

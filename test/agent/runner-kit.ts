@@ -85,7 +85,7 @@ interface Upload {
   complete: boolean;
 }
 
-type Forced = { status: number; range?: string } | Error;
+type Forced = { status: number; range?: string; body?: string } | Error;
 
 /**
  * A small resumable-upload bucket behind an injected `send`, plus the session-event endpoint.
@@ -155,7 +155,7 @@ export class MiniBucket {
     const queue = this.forced.get(url);
     const f = queue?.shift();
     if (f instanceof Error) throw f;
-    if (f) return answer(f.status, f.range);
+    if (f) return answer(f.status, f.range, f.body);
     await Promise.resolve();
     return this.answer(url, range, body);
   };
@@ -163,7 +163,7 @@ export class MiniBucket {
   private answer(url: string, range: string, body: Buffer): Response {
     const u = this.uploads.get(url);
     if (!u) return answer(404);
-    if (u.complete) return answer(200);
+    if (u.complete) return completed(u);
     const kept = (): Response => answer(308, u.data.length > 0 ? `bytes=0-${u.data.length - 1}` : undefined);
     if (range.startsWith('bytes */')) return kept();
     const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(range);
@@ -178,14 +178,20 @@ export class MiniBucket {
       return answer(400);
     }
     u.complete = true;
-    return answer(200);
+    return completed(u);
   }
 }
 
-function answer(status: number, range?: string): Response {
+function answer(status: number, range?: string, body?: string): Response {
   const headers = new Headers();
   if (range !== undefined) headers.set('range', range);
-  return new Response(status === 200 ? '{}' : null, { status, headers });
+  return new Response(body ?? (status === 200 ? '{}' : null), { status, headers });
+}
+
+/** A completed upload's answer: the object, as storage describes it. */
+function completed(u: Upload): Response {
+  const object = { size: String(u.data.length), md5Hash: md5Base64(u.data) };
+  return answer(200, undefined, JSON.stringify(object));
 }
 
 export function md5Base64(data: Buffer): string {

@@ -1,6 +1,7 @@
-// Runs the crash and fault campaigns: every one, or the one named.
+// Runs the crash, fault and bad-input campaigns: every one, or the one named.
 //   npm run campaigns -- [name] [--rounds N] [--seed S] [--minutes M] [--only KIND] [--keep]
-// Each ends with its verdict line; the exit code is 1 when any campaign failed.
+// Each ends with its verdict line; the exit code is 1 when any campaign failed. For a long run of
+// hostile peers, CAMPAIGN_ATTACK_MS gives every round's attacks that length.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

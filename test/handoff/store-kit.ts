@@ -50,12 +50,12 @@ export function defaultSignAnswer(req: SentRequest): Response {
       kind: t.kind,
       segment: t.segment,
       objectName: `obj/s${t.segment}/${t.kind}`,
-      sessionUri: `https://bucket.test/u/s${t.segment}/${t.kind}`,
+      sessionUri: `https://storage.googleapis.com/u/s${t.segment}/${t.kind}`,
     })),
     logs: logs.map((l) => ({
       name: l.name,
       objectName: `obj/logs/${l.name}`,
-      sessionUri: `https://bucket.test/u/logs/${l.name}`,
+      sessionUri: `https://storage.googleapis.com/u/logs/${l.name}`,
     })),
   });
 }

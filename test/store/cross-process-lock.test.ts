@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -106,13 +106,22 @@ describe('the record lock across processes', () => {
     await killed(holder);
   });
 
-  it('breaks a lock left by a killed process once it is older than the stale time', async () => {
+  it('breaks a lock left by a killed process at once: the lock names its dead holder', async () => {
     const holder = worker('hold', dataDir, SID);
     await holder.said('held');
     await killed(holder);
     const lock = `${core.file(SID)}.lock`;
     expect(existsSync(lock)).toBe(true);
+    expect(core.mutate(SID, (p) => p && { ...p, counter: 1 })?.counter).toBe(1);
+    expect(existsSync(lock)).toBe(false);
+  });
 
+  it('a lock that names no holder, as older versions leave it, is broken only once it is stale', async () => {
+    const holder = worker('hold', dataDir, SID);
+    await holder.said('held');
+    await killed(holder);
+    const lock = `${core.file(SID)}.lock`;
+    writeFileSync(lock, '');
     // Fresh, it still counts as held ...
     expect(() => new StoreCore({ dataDir, lock: { waitMs: 50 } }).mutate(SID, (p) => p)).toThrow(
       LockBusyError,

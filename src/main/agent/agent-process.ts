@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import type { AgentPlatform, AppPort, PowerSaveHold } from '../../platform/ports';
 import type { WindowMessage } from '../../shared/messages/channel-messages';
 import { serve, type ChannelPeer, type ChannelServer, type ServeOptions } from '../channel/serve';
-import { hostSocketPlace, socketPath } from '../channel/socket-path';
+import { hostSocketPlace, serveAddress } from '../channel/socket-path';
 import { AGENT_SESSION_DIR, WINDOW_LOG } from '../common/app-files';
 import { errMsg } from '../common/errors';
 import type { Identity } from '../common/identity';
@@ -150,7 +150,8 @@ export async function startAgentProcess(o: AgentProcessOptions): Promise<AgentPr
   await shell.whenReady();
 
   // Start.
-  const address = o.address ?? socketPath(hostSocketPlace(o.dataDir, o.identity.appId));
+  // Raises when the temporary fallback's folder is not this user's own: never served from there.
+  const address = o.address ?? serveAddress(hostSocketPlace(o.dataDir, o.identity.appId));
   let server: ChannelServer | null = null;
   const stops: (() => void)[] = [];
   let leaving: Promise<void> | null = null;
@@ -195,7 +196,8 @@ export async function startAgentProcess(o: AgentProcessOptions): Promise<AgentPr
         return store.finishSession(sessionId);
       },
       progress: (sessionId) => ({ ...queue.snapshot(sessionId) }),
-      hasWork: () => !queue.isIdle() || store.hasUnenqueued(),
+      // A lane change owed to a record counts: leaving would lose it until some later launch.
+      hasWork: () => !queue.isIdle() || store.hasUnenqueued() || store.owesLaneChanges(),
       liveSession: () => live.get(),
       mediaJobs: () =>
         queue.jobs.filter(isMediaJob).map((j) => ({ objectName: j.objectName, state: j.state })),
@@ -322,6 +324,13 @@ export async function startAgentProcess(o: AgentProcessOptions): Promise<AgentPr
       });
     } catch (e) {
       console.error('[agent] retry pass failed', e);
+    }
+    try {
+      store.retryLaneChanges()?.catch((e: unknown) => {
+        console.error('[agent] owed lane changes failed', e);
+      });
+    } catch (e) {
+      console.error('[agent] owed lane changes failed', e);
     }
     if (updater.phase() === 'downloaded') installNow('idle');
     tray.refresh();

@@ -16,7 +16,7 @@ const VALID: WindowMessage[] = [
   { type: 'recording', active: true, sessions: [{ sessionId: 's', segment: 1, kinds: ['camera', 'mic'] }] },
   { type: 'recording', active: false, sessions: [] },
   { type: 'handoff', sessionId: '0c6a5f5e-4f7b-4c53-9d55-3f3e0a1b2c3d', segment: 2 },
-  { type: 'subscribe', sessionId: 'abc' },
+  { type: 'subscribe', sessionId: '0c6a5f5e-4f7b-4c53-9d55-3f3e0a1b2c3e' },
   { type: 'shutdown', reason: 'update' },
 ];
 

@@ -81,6 +81,8 @@ function world() {
 }
 
 const lease = (active: boolean): WindowMessage => ({ type: 'recording', active, sessions: [] });
+/** The n-th session id. */
+const sid = (n: number) => `0c6a5f5e-4f7b-4c53-9d55-${String(n).padStart(12, '0')}`;
 
 describe('AgentService messages', () => {
   it('answers hello with welcome, without comparing the protocol number', () => {
@@ -102,28 +104,39 @@ describe('AgentService messages', () => {
   it('subscribe sends one progress at once and one per tick after', () => {
     const w = world();
     const p = w.peer();
-    w.service.message(p, { type: 'subscribe', sessionId: 'abc' });
+    w.service.message(p, { type: 'subscribe', sessionId: sid(1) });
     expect(p.sent).toHaveLength(1);
     w.ticks(3);
     expect(p.sent).toHaveLength(4);
     expect(p.sent[3]).toEqual({
       type: 'progress',
-      sessionId: 'abc',
-      progress: { done: 0, total: 3, pct: 0, bytesSent: 0, bytesTotal: 0 },
+      sessionId: sid(1),
+      progress: { done: 0, total: 36, pct: 0, bytesSent: 0, bytesTotal: 0 },
     });
   });
+
+  it.each(['abc', '../x', '/etc/passwd', `${sid(1)}x`, ' '])(
+    'a subscribe to %j, which is no session id, is neither answered nor kept',
+    (sessionId) => {
+      const w = world();
+      const p = w.peer();
+      w.service.message(p, { type: 'subscribe', sessionId });
+      w.ticks(2);
+      expect(p.sent).toEqual([]);
+    },
+  );
 
   it('keeps at most the newest subscriptions of one window', () => {
     const w = world();
     const p = w.peer();
     for (let i = 0; i <= MAX_SUBSCRIPTIONS; i++)
-      w.service.message(p, { type: 'subscribe', sessionId: `s${i}` });
+      w.service.message(p, { type: 'subscribe', sessionId: sid(i) });
     p.sent.length = 0;
     w.ticks(1);
     const ids = p.sent.map((m) => (m.type === 'progress' ? m.sessionId : ''));
     expect(ids).toHaveLength(MAX_SUBSCRIPTIONS);
-    expect(ids).not.toContain('s0');
-    expect(ids).toContain(`s${MAX_SUBSCRIPTIONS}`);
+    expect(ids).not.toContain(sid(0));
+    expect(ids).toContain(sid(MAX_SUBSCRIPTIONS));
   });
 
   it('passes shutdown on with its reason', () => {

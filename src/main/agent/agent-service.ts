@@ -9,6 +9,7 @@ import {
 import { leaseLapsed, leaseUntil } from '../channel/recording-lease';
 import type { ChannelPeer } from '../channel/serve';
 import { errMsg } from '../common/errors';
+import { isSessionId } from '../common/session-id';
 import { ThanksRule, type MediaJobView } from './thanks-rule';
 import { assertNever } from '../common/assert-never';
 
@@ -131,6 +132,9 @@ export class AgentService {
         void this.handoff(w, message.sessionId, message.segment);
         return;
       case 'subscribe':
+        // Only a session id names a session: anything else has no progress, and must not make
+        // every tick heavier with progress of nothing.
+        if (!isSessionId(message.sessionId)) return;
         w.subscriptions.delete(message.sessionId);
         w.subscriptions.add(message.sessionId);
         for (const old of w.subscriptions) {

@@ -1,16 +1,25 @@
 // The agent's composition of the store: its defaults over a real data folder, and the owners it
 // shares between the steps the process runs.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deadPid } from '../../../test/kit/dead-pid';
 import { fakeLog } from '../../../test/kit/store-fixtures';
+import {
+  laneTrack,
+  PARTICIPANT,
+  SESSION,
+  settle,
+  storeKit,
+  writeRecord,
+} from '../../../test/handoff/store-kit';
 import { BUILD } from '../../shared/build-settings';
 import { INSTALL_ID_FILE } from '../common/app-files';
 import type { Send } from '../common/requests';
 import { laneEvent } from '../store/lanes/lane-event';
+import { lockFileOf } from '../store/records/file-lock';
 import { setContext } from '../store/records/mount';
 import type { SessionRecord } from '../store/records/record';
 import { RecordingPause } from '../store/records/recording-pause';
@@ -147,5 +156,85 @@ describe('the owners the steps share', () => {
     expect(hooks.laneState(job)).toBe('not_signed');
     expect(hooks.laneState({ ...job, participantId: 'someone-else' })).toBeNull();
     expect(hooks.logTail()).toEqual(['last line']);
+  });
+});
+
+describe('a lane event that meets the record locked', () => {
+  const job = (kind: string): Job => ({
+    sessionId: SESSION,
+    participantId: PARTICIPANT,
+    kind,
+    segment: 1,
+    file: '/c',
+    objectName: `obj/${kind}`,
+    bucket: 'b',
+    bytesTotal: 1,
+    bytesSent: 1,
+    state: 'done',
+    apiUrl: 'https://svc.test',
+    sessionToken: 't',
+  });
+
+  /** A sealed camera lane, the record's lock and the agent's store over it; `sleeps` are the lock's waits. */
+  async function lockedLane(holder: number) {
+    const kit = storeKit();
+    const sleeps: number[] = [];
+    const parts = kit.partsWith({
+      lock: {
+        waitMs: 40,
+        sleep: (ms) => {
+          sleeps.push(ms);
+          kit.clock.now += ms;
+        },
+      },
+    });
+    writeRecord(kit.core, { tracks: { camera: laneTrack(kit.core, 'camera') }, enqueued: true });
+    const lock = lockFileOf(kit.core.file(SESSION));
+    writeFileSync(lock, String(holder));
+    const store = agentStore(
+      parts,
+      new UploadAgent(new RecordingPause(), { dataDir: kit.dataDir, keepAwake: () => undefined }),
+    );
+    const hooks = storeHooks(parts, () => []);
+    await hooks.lane(job('camera'), 'delivered');
+    return { kit, sleeps, lock, store, state: () => hooks.laneState(job('camera')) };
+  }
+
+  it('is owed while a live holder keeps the lock, passed over without a wait, and recorded at the first tick after', async () => {
+    const w = await lockedLane(process.pid);
+    try {
+      expect(w.state()).toBe('incomplete');
+      expect(w.store.owesLaneChanges()).toBe(true);
+      expect(w.kit.log.lines()).toContain(
+        `owed: lane event delivered (camera s1) for ${SESSION} not recorded, the record is locked — tried again`,
+      );
+      const waited = w.sleeps.length;
+      await w.store.retryLaneChanges();
+      expect(w.sleeps).toHaveLength(waited);
+      expect(w.store.owesLaneChanges()).toBe(true);
+
+      rmSync(w.lock);
+      await w.store.retryLaneChanges();
+      expect(w.state()).toBe('verified');
+      expect(w.store.owesLaneChanges()).toBe(false);
+      expect(w.store.retryLaneChanges()).toBeNull();
+      // "delivered" is followed by its status call, once it is recorded.
+      await settle();
+      expect(w.kit.service.of('status')).toHaveLength(1);
+    } finally {
+      w.kit.close();
+    }
+  });
+
+  it('a lock left by a holder that was killed is broken at once and nothing is owed', async () => {
+    const w = await lockedLane(await deadPid());
+    try {
+      expect(w.state()).toBe('verified');
+      expect(w.sleeps).toEqual([]);
+      expect(w.store.owesLaneChanges()).toBe(false);
+      expect(existsSync(w.lock)).toBe(false);
+    } finally {
+      w.kit.close();
+    }
   });
 });

@@ -3,6 +3,7 @@
 import type { StatusAnswerRead } from '../../shared/messages/status-messages';
 import type { HandoffResult } from '../../shared/messages/channel-messages';
 import { pidAlive, type PidAlive } from '../common/pid-alive';
+import { isSessionId } from '../common/session-id';
 import type { Send } from '../common/requests';
 import { ServiceClient, type ClearTimer, type SetTimer } from '../common/service-client';
 import { agentLane } from '../store/handoff/agent-lane';
@@ -13,10 +14,11 @@ import { reseal } from '../store/handoff/reseal';
 import { resign } from '../store/handoff/resign';
 import { retryOwed } from '../store/handoff/retry-owed';
 import { laneState } from '../store/lanes/lane-event';
+import { OwedLaneEvents } from '../store/lanes/owed-lane-events';
 import { laneFailed } from '../store/logs/lane-failed';
 import { MachineInfo } from '../store/logs/machine-facts';
 import { snapshotLogs, type AppLogResolver } from '../store/logs/snapshot-logs';
-import type { LockOptions } from '../store/records/file-lock';
+import { lockIsHeld, type LockOptions } from '../store/records/file-lock';
 import type { RecordingPause } from '../store/records/recording-pause';
 import { hasUnenqueued } from '../store/records/session-queries';
 import { SessionLiveness } from '../store/records/session-liveness';
@@ -71,6 +73,8 @@ export interface AgentStoreParts {
   readonly machine: MachineInfo;
   readonly handoffs: Handoffs;
   readonly statusCalls: StatusCalls;
+  /** Lane events and status answers that met a busy record lock. */
+  readonly owed: OwedLaneEvents;
   readonly recovery: RecoveryPasses;
   readonly appLogs: AppLogResolver;
   readonly log: Log;
@@ -92,6 +96,10 @@ export function agentStoreParts(o: AgentStoreOptions): AgentStoreParts {
     platform: o.platform,
     readInstallId: o.readInstallId,
   });
+  const owed = new OwedLaneEvents({
+    locked: (id) => isSessionId(id) && lockIsHeld(core.file(id), { staleMs: o.lock?.staleMs, now: core.now }),
+    log,
+  });
   return {
     core,
     live: new SessionLiveness(core, o.alive ?? pidAlive),
@@ -100,7 +108,8 @@ export function agentStoreParts(o: AgentStoreOptions): AgentStoreParts {
     service,
     machine,
     handoffs: new Handoffs(),
-    statusCalls: new StatusCalls({ core, service, machine, log }),
+    statusCalls: new StatusCalls({ core, service, machine, log }, owed),
+    owed,
     recovery: new RecoveryPasses(),
     appLogs: o.appLogs,
     log,
@@ -126,9 +135,14 @@ export function storeHooks(parts: AgentStoreParts, logTail: () => readonly strin
     status: (job) => parts.statusCalls.statusCall(job.sessionId, 'upload error'),
     resign: (job) => resign(parts, job.sessionId, job.participantId, job.kind, job.segment ?? 1),
     reseal: (job) => reseal(parts, job.sessionId, job.participantId, job.kind, job.segment ?? 1),
-    lane: (job, e) => {
-      agentLane(parts, job, e);
-    },
+    lane: (job, e) =>
+      parts.owed.apply({
+        sessionId: job.sessionId,
+        what: `lane event ${e} (${job.kind} s${job.segment ?? 1})`,
+        apply: () => {
+          agentLane(parts, job, e);
+        },
+      }),
     laneState: (job) => laneState(parts.core, job),
     logTail,
   };
@@ -139,6 +153,10 @@ export interface AgentStore {
   /** End's remaining work for a session a window handed over. */
   finishSession(sessionId: string): Promise<HandoffResult>;
   hasUnenqueued(): boolean;
+  /** Some lane event or status answer met a busy record lock and is still owed. */
+  owesLaneChanges(): boolean;
+  /** Tries the owed lane changes again, asked once a second: the started pass, or null. */
+  retryLaneChanges(): Promise<void> | null;
   anyLiveSession(): boolean;
   /** The owed-sign retry, asked once a second: the started pass, or null. */
   retryOwed(now: number): Promise<void> | null;
@@ -160,6 +178,8 @@ export function agentStore(parts: AgentStoreParts, queue: UploadAgent): AgentSto
   return {
     finishSession: (sessionId) => finishSession(parts, sessionId, queue),
     hasUnenqueued: () => hasUnenqueued(parts.core),
+    owesLaneChanges: () => parts.owed.owes,
+    retryLaneChanges: () => parts.owed.retry(),
     anyLiveSession: () => parts.live.anyLiveSession(),
     retryOwed: (now) =>
       retryOwed(parts, { running: () => parts.recovery.running(), recoverAll: recover }, now),

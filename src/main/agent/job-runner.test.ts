@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +9,7 @@ import {
   md5Base64,
   only,
   runnerWorld,
+  trackHandover,
   until,
   type RunnerWorld,
 } from '../../../test/agent/runner-kit';
@@ -268,13 +269,22 @@ describe('reconciling failures', () => {
   it.each<
     [
       string,
-      Partial<{ resign: { sessionUri?: string; done: boolean } | null; lane: LaneState }>,
+      Partial<{ resign: { sessionUri?: string; done: boolean } | null | Error; lane: LaneState }>,
       string,
       number,
     ]
   >([
     ['a re-sign that finds the object in the bucket is done', { resign: { done: true } }, 'done', 0],
     ['a re-sign without a link on a final lane is lost', { resign: null, lane: 'expired' }, 'lost', 0],
+    [
+      'a re-sign that failed on a link elsewhere counts as no answer',
+      {
+        resign: new Error('sign -> upload link refused (its scheme is file: and not https:): file:///x'),
+        lane: 'expired',
+      },
+      'lost',
+      0,
+    ],
     [
       'a re-sign that repeats the dead link retries',
       { resign: { sessionUri: URI, done: false } },
@@ -292,6 +302,9 @@ describe('reconciling failures', () => {
     await until(() => w.clock.pending > 0 || agent.active === 0);
     expect(theJob().state).toBe(state);
     expect(w.clock.pending).toBe(timers);
+    if (given.resign instanceof Error) {
+      expect(logged('error')).toContain(`upload: re-sign failed ${NAME} ${given.resign.message}`);
+    }
   });
 
   it('412 whose status answer lists equal sizes ends the job done and posts "object_done"', async () => {
@@ -417,6 +430,70 @@ describe('reconciling failures', () => {
     await settledRun();
     expect(theJob().state).toBe('done');
     expect(w.bucket.holds(URI_2)?.equals(data)).toBe(true);
+  });
+
+  describe('a completion that is not the sealed object', () => {
+    /** The camera's seal on record, as the store wrote it when the track was sealed. */
+    function sealOnRecord(h: UploadHandover, md5: string): void {
+      const t = only(h);
+      writeFileSync(
+        join(w.dir, 'sessions', SESSION_A, 'pending.json'),
+        JSON.stringify({
+          sessionId: SESSION_A,
+          participantId: 'p1',
+          tracks: { camera: { file: t.file, md5, fileBytes: t.bytesTotal } },
+        }),
+      );
+    }
+
+    it.each<[string, (sealed: string) => Record<string, unknown>]>([
+      ['another MD5', () => ({ size: '100', md5Hash: md5Base64(Buffer.from('other bytes')) })],
+      ['another size', (sealed) => ({ size: '64', md5Hash: sealed })],
+    ])('naming %s: lane "refused", re-seal, new link, never delivered meanwhile', async (_, object) => {
+      const h = camera(100);
+      const data = readFileSync(only(h).file);
+      sealOnRecord(h, md5Base64(data));
+      w.bucket.force(URI, { status: 308 }, { status: 200, body: JSON.stringify(object(md5Base64(data))) });
+      w.bucket.create(URI_2, 100, md5Base64(data));
+      w.hooks.resealAnswer = { sessionUri: URI_2, done: false, bytesTotal: 100 };
+      agent.begin(h);
+      await waiting();
+      expect(w.hooks.laneEvents).toEqual([[NAME, 'refused']]);
+      expect(w.hooks.calls).toEqual([`reseal ${NAME}`]);
+      expect(theJob()).toMatchObject({ state: 'uploading', sessionUri: URI_2, bytesSent: 0 });
+      expect(w.bucket.eventsOf('object_done')).toEqual([]);
+      w.clock.fire();
+      await settledRun();
+      expect(theJob().state).toBe('done');
+      expect(w.hooks.laneEvents).toEqual([
+        [NAME, 'refused'],
+        [NAME, 'delivered'],
+      ]);
+      expect(w.bucket.holds(URI_2)?.equals(data)).toBe(true);
+    });
+
+    it('the sealed size and MD5 are delivered', async () => {
+      const h = camera(100);
+      const data = readFileSync(only(h).file);
+      sealOnRecord(h, md5Base64(data));
+      agent.begin(h);
+      await settledRun();
+      expect(theJob().state).toBe('done');
+      expect(w.hooks.laneEvents).toEqual([[NAME, 'delivered']]);
+    });
+
+    it('a log whose object has another size is signed again', async () => {
+      const h = trackHandover(w, 'agent.1a2b3c4d.log', 100, { sessionId: SESSION_A, phase: 'log' });
+      w.bucket.force(only(h).sessionUri, { status: 308 }, { status: 201, body: '{"size":"7"}' });
+      agent.begin(h);
+      await waiting();
+      expect(w.hooks.calls).toContain(`resign ${only(h).objectName}`);
+      expect(agent.jobs[0]).toMatchObject({
+        state: 'uploading',
+        lastError: 'chunk 0-99 -> 201 (the object\'s size "7" is not the sealed 100)',
+      });
+      expect(w.hooks.laneEvents).toEqual([]);
+    });
   });
 
   it.each<[string, Error, string, string]>([

@@ -11,6 +11,7 @@ import { isIdle, nextRunnableJob } from './queue-queries';
 import type { QueueState } from './queue-state';
 import { reconcileFailure, resealTrack, type Verdict } from './reconcile';
 import { BytesRefusedError, isFileError, sendResumable, type OpenFile, type TransferIo } from './resumable';
+import { sealedMd5 } from './sealed-md5';
 import {
   FAST_RETRY_MS,
   HELD_CODES,
@@ -291,10 +292,11 @@ export class JobRunner {
     });
   }
 
-  /** The runner's io for one transfer. */
+  /** The runner's io for one transfer; its completion is held against the seal on record. */
   transferIo(job: Job): TransferIo {
     return {
       ...(this.deps.openFile === undefined ? {} : { open: this.deps.openFile }),
+      sealedMd5: sealedMd5(this.q.dataDir, job),
       held: () => this.pause.active || this.q.yielding.has(job.objectName),
       put: (url, init, ms) => fetchT(url, init, ms, this.deps.send),
       deadline: this.deps.deadline,

@@ -82,7 +82,9 @@ export async function reconcileFailure(
     let fresh: Awaited<ReturnType<StoreHooks['resign']>>;
     try {
       fresh = await hooks.resign(job);
-    } catch {
+    } catch (e) {
+      // A sign that failed (a link that is not to storage among them) gives no new link.
+      console.error('upload: re-sign failed', job.objectName, errMsg(e));
       fresh = null;
     }
     if (fresh?.done === true) return 'done';

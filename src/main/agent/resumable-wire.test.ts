@@ -9,12 +9,14 @@ import { uncopiedBodies } from './part-send';
 import { PART_BYTES, sendResumable, type TransferIo } from './resumable';
 
 interface Seen {
+  url: string;
   headers: IncomingHttpHeaders;
   body: Buffer;
 }
 
 let server: Server;
 let url: string;
+let origin: string;
 let dir: string;
 const seen: Seen[] = [];
 
@@ -27,7 +29,21 @@ beforeAll(async () => {
     req.on('data', (c: Buffer) => parts.push(c));
     req.on('end', () => {
       const body = Buffer.concat(parts);
-      seen.push({ headers: req.headers, body });
+      seen.push({ url: req.url ?? '', headers: req.headers, body });
+      // "/moved/{status}/{probe|part}": the probe or the part is answered with a redirect to "/landed".
+      const moved = /^\/moved\/(\d+)\/(probe|part)/.exec(req.url ?? '');
+      if (moved) {
+        const probing = req.headers['content-range']?.startsWith('bytes */') === true;
+        if (moved[2] === 'part' && probing) res.writeHead(308);
+        else res.writeHead(Number(moved[1]), { location: `${origin}/landed?upload_id=2` });
+        res.end();
+        return;
+      }
+      if (req.url?.startsWith('/landed')) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{}');
+        return;
+      }
       const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(req.headers['content-range'] ?? '');
       if (m) held = Number(m[2]) + 1;
       if (m && held === Number(m[3])) res.writeHead(200);
@@ -36,7 +52,8 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}/upload?upload_id=1`;
+  origin = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
+  url = `${origin}/upload?upload_id=1`;
 });
 
 afterAll(async () => {
@@ -79,4 +96,31 @@ describe('a transfer on the wire', () => {
     expect(Buffer.concat(parts.map((p) => p.body)).equals(data)).toBe(true);
     expect(job.bytesSent).toBe(size);
   });
+});
+
+describe('redirects', () => {
+  it.each([
+    { status: 307, at: 'probe', message: 'probe -> 307 (a redirect, not followed)' },
+    { status: 308, at: 'probe', message: 'probe -> 308 (a redirect, not followed)' },
+    { status: 301, at: 'probe', message: 'probe -> 301 (a redirect, not followed)' },
+    { status: 307, at: 'part', message: 'chunk 0-9 -> 307 (a redirect, not followed)' },
+    { status: 308, at: 'part', message: 'chunk 0-9 -> 308 (a redirect, not followed)' },
+  ])(
+    'a $at answered $status with a location fails, and the location is never asked',
+    async ({ status, at, message }) => {
+      const file = join(dir, 'mic.webm');
+      writeFileSync(file, Buffer.alloc(10, 7));
+      const before = seen.length;
+      const job = {
+        sessionUri: `${origin}/moved/${String(status)}/${at}`,
+        file,
+        bytesTotal: 10,
+        bytesSent: 0,
+      };
+      await expect(sendResumable(job, io)).rejects.toThrow(message);
+      expect(seen.slice(before).map((r) => r.url.split('/')[1])).toEqual(
+        at === 'part' ? ['moved', 'moved'] : ['moved'],
+      );
+    },
+  );
 });

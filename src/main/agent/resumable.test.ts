@@ -22,7 +22,7 @@ interface Sent {
   body: Uint8Array | undefined;
 }
 
-type Answer = { status: number; range?: string } | Error;
+type Answer = { status: number; range?: string; body?: string } | Error;
 
 let dir: string;
 beforeEach(() => {
@@ -58,7 +58,7 @@ function scripted(
       if (a instanceof Error) throw a;
       const h = new Headers();
       if (a.range !== undefined) h.set('range', a.range);
-      return new Response(null, { status: a.status, headers: h });
+      return new Response(a.body ?? null, { status: a.status, headers: h });
     },
     deadline: DEADLINE,
     onPart: () => {
@@ -162,6 +162,13 @@ describe('sendResumable', () => {
     ['a final part answered 308', [{ status: 308 }, { status: 308 }], 'chunk 0-99 -> 308', false],
     ['a final part answered 412', [{ status: 308 }, { status: 412 }], 'chunk 0-99 -> 412', false],
     [
+      'a final part answered 307',
+      [{ status: 308 }, { status: 307 }],
+      'chunk 0-99 -> 307 (a redirect, not followed)',
+      false,
+    ],
+    ['a probe answered 302', [{ status: 302 }], 'probe -> 302 (a redirect, not followed)', false],
+    [
       'a probe whose range covers the object',
       [{ status: 308, range: 'bytes=0-99' }],
       'probe -> 308 (range ends at byte 99 of 100)',
@@ -184,6 +191,79 @@ describe('sendResumable', () => {
     expect((failure as Error).message).toBe(message);
     expect(failure instanceof BytesRefusedError).toBe(refused);
     if (refused) expect((failure as Error).name).toBe('BytesRefusedError');
+  });
+
+  describe('a completion is held against the seal', () => {
+    const SEALED = 'XrY7u+Ae7tCTyyK7j1rNww==';
+    const object = (fields: Record<string, unknown>) =>
+      JSON.stringify({ name: 's/p/camera.webm', ...fields });
+
+    it.each<[string, Answer[], string | undefined, string | null]>([
+      [
+        'the sealed size and MD5',
+        [{ status: 308 }, { status: 200, body: object({ size: '100', md5Hash: SEALED }) }],
+        SEALED,
+        null,
+      ],
+      ['the size as a number', [{ status: 308 }, { status: 201, body: object({ size: 100 }) }], SEALED, null],
+      [
+        'no MD5 in the answer',
+        [{ status: 308 }, { status: 200, body: object({ size: '100' }) }],
+        SEALED,
+        null,
+      ],
+      [
+        'an MD5 when the seal has none',
+        [{ status: 308 }, { status: 200, body: object({ size: '100', md5Hash: 'b3Ro' }) }],
+        undefined,
+        null,
+      ],
+      ['an answer that is not JSON', [{ status: 308 }, { status: 200, body: 'done' }], SEALED, null],
+      [
+        'another size on the final part',
+        [{ status: 308 }, { status: 200, body: object({ size: '99', md5Hash: SEALED }) }],
+        SEALED,
+        'chunk 0-99 -> 200 (the object\'s size "99" is not the sealed 100)',
+      ],
+      [
+        'a size that is no number',
+        [{ status: 308 }, { status: 201, body: object({ size: 'many' }) }],
+        SEALED,
+        'chunk 0-99 -> 201 (the object\'s size "many" is not the sealed 100)',
+      ],
+      [
+        'another MD5 on the final part',
+        [{ status: 308 }, { status: 201, body: object({ size: '100', md5Hash: 'b3RoZXI=' }) }],
+        SEALED,
+        `chunk 0-99 -> 201 (the object's md5Hash "b3RoZXI=" is not the sealed ${SEALED})`,
+      ],
+      [
+        'another size on the probe',
+        [{ status: 200, body: object({ size: '120' }) }],
+        SEALED,
+        'probe -> 200 (the object\'s size "120" is not the sealed 100)',
+      ],
+      [
+        'another MD5 on the probe',
+        [{ status: 200, body: object({ size: '100', md5Hash: 'b3RoZXI=' }) }],
+        SEALED,
+        `probe -> 200 (the object's md5Hash "b3RoZXI=" is not the sealed ${SEALED})`,
+      ],
+    ])('%s', async (_, answers, sealedMd5, message) => {
+      const j = job(100);
+      const failure = await sendResumable(j, scripted(answers, { sealedMd5 }).io).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      if (message === null) {
+        expect(failure).toBeNull();
+        expect(j.bytesSent).toBe(100);
+      } else {
+        // The path of the bucket's MD5 refusal: the runner seals the file again.
+        expect(failure).toBeInstanceOf(BytesRefusedError);
+        expect((failure as Error).message).toBe(message);
+      }
+    });
   });
 
   it('a non-final part answered 400 is a plain failure', async () => {

@@ -1,17 +1,24 @@
 import { open } from 'node:fs/promises';
+import { readCapped } from '../common/capped-body';
 import { UploadPausedError } from '../common/errors';
 import type { Job } from './job';
 
 /** Size of every part but the last: 24 × 256 KiB, the protocol's granule. */
 export const PART_BYTES = 6 * 1024 * 1024;
 
-/** The bucket refused the bytes against the MD5 its upload session carries. */
+/**
+ * The bucket refused the bytes against the MD5 its upload session carries, or completed an
+ * object that is not the sealed one: either way the file is not what was sealed.
+ */
 export class BytesRefusedError extends Error {
   override readonly name = 'BytesRefusedError';
-  constructor(place: string) {
-    super(`${place} -> 400 (bytes refused against the link's MD5)`);
+  constructor(place: string, answer = "400 (bytes refused against the link's MD5)") {
+    super(`${place} -> ${answer}`);
   }
 }
+
+/** The most of a completion's object answer that is read; the object's metadata is far smaller. */
+export const OBJECT_ANSWER_MAX_BYTES = 64 * 1024;
 
 /** The part of an open file a transfer uses; a `FileHandle` is one. */
 export interface PartSource {
@@ -32,6 +39,8 @@ export interface TransferIo {
   onPart(): void | Promise<void>;
   /** Opens the job's file for reading; the file system's by default. */
   readonly open?: OpenFile;
+  /** The Base64 MD5 the job's link is bound to (the seal's), when known: a completion must match it. */
+  readonly sealedMd5?: string | undefined;
 }
 
 export type TransferJob = Pick<Job, 'file' | 'bytesTotal' | 'bytesSent' | 'phase'> & {
@@ -78,6 +87,71 @@ async function drop(res: Response): Promise<void> {
   await res.body?.cancel().catch(() => undefined);
 }
 
+/** A redirect is never followed: its target is not the link the service signed. */
+function redirected(res: Response): boolean {
+  return res.status >= 300 && res.status < 400 && (res.status !== 308 || res.headers.has('location'));
+}
+
+/** The requests of a transfer: PUT to the link itself, never to where an answer points. */
+function request(init: { headers: Record<string, string>; body?: Buffer }): RequestInit {
+  return { method: 'PUT', redirect: 'manual', ...init };
+}
+
+/** A value from an object answer as a log line shows it; it came from JSON, so it has a JSON form. */
+function shown(value: unknown): string {
+  return JSON.stringify(value).slice(0, 80);
+}
+
+/** The fields of a completion's object answer; an answer that cannot be read names none. */
+async function objectFields(res: Response, place: string, ms: number): Promise<Record<string, unknown>> {
+  let body: Buffer | null;
+  try {
+    body = await readCapped(res.body, OBJECT_ANSWER_MAX_BYTES, AbortSignal.timeout(ms));
+  } catch {
+    // Retried like a network failure: the next probe asks the bucket again.
+    throw new Error(`${place} -> ${res.status} (the object answer was not read to its end)`);
+  }
+  if (body === null) return {};
+  try {
+    const value: unknown = JSON.parse(body.toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Holds a completion (200 or 201) against the seal: the object's `size` must be `bytesTotal` and
+ * its `md5Hash`, when the answer gives one and the seal's MD5 is known, the sealed MD5. An object
+ * that is not the sealed one is refused like bytes the bucket refused, never delivered.
+ */
+async function checkCompletion(
+  res: Response,
+  place: string,
+  job: TransferJob,
+  io: TransferIo,
+): Promise<void> {
+  const o = await objectFields(res, place, io.deadline.probe);
+  if (o.size !== undefined) {
+    const size = typeof o.size === 'string' && /^\d+$/.test(o.size) ? Number(o.size) : o.size;
+    if (size !== job.bytesTotal) {
+      throw new BytesRefusedError(
+        place,
+        `${res.status} (the object's size ${shown(o.size)} is not the sealed ${job.bytesTotal})`,
+      );
+    }
+  }
+  const sealed = io.sealedMd5;
+  if (o.md5Hash !== undefined && sealed !== undefined && o.md5Hash !== sealed) {
+    throw new BytesRefusedError(
+      place,
+      `${res.status} (the object's md5Hash ${shown(o.md5Hash)} is not the sealed ${sealed})`,
+    );
+  }
+}
+
 /**
  * Reads `length` bytes at `offset` into a buffer of exactly that size. Past the end of a file
  * that became shorter the buffer keeps zeros; gives how many bytes the file had.
@@ -103,12 +177,16 @@ async function readPart(
 async function probe(job: TransferJob, uri: string, io: TransferIo): Promise<number | null> {
   const res = await io.put(
     uri,
-    { method: 'PUT', headers: { 'content-range': `bytes */${job.bytesTotal}` } },
+    request({ headers: { 'content-range': `bytes */${job.bytesTotal}` } }),
     io.deadline.probe,
   );
+  if (res.status === 200 || res.status === 201) {
+    await checkCompletion(res, 'probe', job, io);
+    return null;
+  }
   await drop(res);
-  if (res.status === 200 || res.status === 201) return null;
   if (res.status === 400) throw new BytesRefusedError('probe');
+  if (redirected(res)) throw new Error(`probe -> ${res.status} (a redirect, not followed)`);
   if (res.status !== 308) throw new Error(`probe -> ${res.status}`);
   if (job.bytesTotal === 0) throw new Error('probe -> 308 (an empty object is not complete)');
   const range = res.headers.get('range');
@@ -169,20 +247,22 @@ export async function sendResumable(job: TransferJob, io: TransferIo): Promise<v
       const final = last + 1 === job.bytesTotal;
       const res = await io.put(
         uri,
-        {
-          method: 'PUT',
-          headers: { 'content-range': `bytes ${offset}-${last}/${job.bytesTotal}` },
-          body: buf,
-        },
+        request({ headers: { 'content-range': `bytes ${offset}-${last}/${job.bytesTotal}` }, body: buf }),
         io.deadline.chunk,
       );
-      await drop(res);
+      const completed = final && (res.status === 200 || res.status === 201);
+      if (!completed) await drop(res);
+      if (redirected(res)) throw new Error(`${place} -> ${res.status} (a redirect, not followed)`);
       if (final) {
         if (res.status === 400) throw new BytesRefusedError(place);
-        if (res.status !== 200 && res.status !== 201) throw new Error(`${place} -> ${res.status}`);
+        if (!completed) throw new Error(`${place} -> ${res.status}`);
         // A media file that became shorter is refused against its MD5; should a bucket take it
         // anyway, the object is not the sealed one and must not count as delivered.
-        if (got < length) throw new BytesRefusedError(place);
+        if (got < length) {
+          await drop(res);
+          throw new BytesRefusedError(place);
+        }
+        await checkCompletion(res, place, job, io);
         offset = last + 1;
         complete = true;
       } else {

@@ -8,11 +8,47 @@ import { encode, parseWindowMessage } from './message-codec';
 import { lockFileOfSocket, withServeLock, type ServeLockOptions } from './serve-lock';
 import { isPipeAddress } from './socket-path';
 import { currentUid, socketFile } from './socket-owner';
+import { WarnThrottle } from './warn-throttle';
 
 export const NO_MESSAGE_WARNING = 'agent channel: a line that is no message, ignored';
 export const OVERLONG_LINE_WARNING = `agent channel: a line longer than ${MAX_LINE} characters, connection closed`;
 /** How long a closed peer may take to close its side before its connection is cut. */
 export const CLOSE_GRACE_MS = 1_000;
+/**
+ * Output a peer may leave unread before it is cut. A window reads as fast as the agent writes; one
+ * that does not would otherwise make the agent keep everything it was ever sent.
+ */
+export const PEER_BACKLOG_MAX_BYTES = 1024 * 1024;
+/** Lines that are no message one connection may send before it is cut: a window sends none. */
+export const MAX_BAD_LINES = 100;
+/** Connections open at once. A window holds one; the rest keep descriptors for the uploads. */
+export const MAX_CONNECTIONS = 32;
+/** A window says hello first: a connection silent this long is closed. */
+export const HELLO_WAIT_MS = 5_000;
+/** Warnings a peer can cause are written at most once per this interval, with a count. */
+export const WARN_EVERY_MS = 10_000;
+/**
+ * Bad-line warnings of all connections together per interval, beyond which they are only counted:
+ * a peer that reconnects for every burst of bad lines cannot flood the log either.
+ */
+export const BAD_LINE_WARNINGS_PER_INTERVAL = 20;
+
+/** What one peer, and all of them together, may cost the agent. */
+export interface ChannelLimits {
+  readonly backlogBytes: number;
+  readonly badLines: number;
+  readonly connections: number;
+  readonly helloWaitMs: number;
+  readonly warnEveryMs: number;
+}
+
+const CHANNEL_LIMITS: ChannelLimits = {
+  backlogBytes: PEER_BACKLOG_MAX_BYTES,
+  badLines: MAX_BAD_LINES,
+  connections: MAX_CONNECTIONS,
+  helloWaitMs: HELLO_WAIT_MS,
+  warnEveryMs: WARN_EVERY_MS,
+};
 
 /** The agent's view of one connected window. */
 export interface ChannelPeer {
@@ -43,6 +79,12 @@ export interface ServeOptions {
   readonly probeTimeoutMs?: number;
   readonly lock?: ServeLockOptions;
   readonly warn?: (line: string) => void;
+  readonly limits?: Partial<ChannelLimits>;
+}
+
+/** "a connection" or "3 connections". */
+function some(n: number, one: string, many: string): string {
+  return n === 1 ? `a ${one}` : `${n} ${many}`;
 }
 
 /**
@@ -59,16 +101,78 @@ export async function serve(
     ((line: string) => {
       console.warn(line);
     });
+  const limits: ChannelLimits = { ...CHANNEL_LIMITS, ...options.limits };
   const uid = options.uid === undefined ? currentUid() : options.uid;
   const peers = new Map<number, ChannelPeer>();
   const sockets = new Set<Socket>();
   let lastId = 0;
+  const throttle = (line: (n: number) => string, burst = 1) =>
+    new WarnThrottle(
+      (n) => {
+        warn(line(n));
+      },
+      limits.warnEveryMs,
+      burst,
+    );
+  const refused = throttle(
+    (n) =>
+      `agent channel: ${limits.connections} connections open, ${some(n, 'connection', 'connections')} refused`,
+  );
+  const silent = throttle(
+    (n) =>
+      `agent channel: ${some(n, 'connection', 'connections')} without a hello within ${limits.helloWaitMs} ms, closed`,
+  );
+  const unread = throttle(
+    (n) =>
+      `agent channel: ${some(n, 'peer', 'peers')} leaving over ${limits.backlogBytes} bytes unread, disconnected`,
+  );
+  const flooded = throttle(
+    (n) =>
+      `agent channel: ${some(n, 'connection', 'connections')} with ${limits.badLines} lines that are no message, closed`,
+  );
+  const overlong = throttle((n) =>
+    n === 1
+      ? OVERLONG_LINE_WARNING
+      : `agent channel: ${n} connections with a line longer than ${MAX_LINE} characters, closed`,
+  );
+  const badLines = throttle(
+    (n) => (n === 1 ? NO_MESSAGE_WARNING : `agent channel: ${n} lines that are no message, ignored`),
+    BAD_LINE_WARNINGS_PER_INTERVAL,
+  );
+  const serverWide = [refused, silent, unread, flooded, overlong, badLines];
 
   const server = createServer((socket) => {
+    socket.on('error', () => {
+      // ignored: the close that follows unregisters the peer
+    });
+    if (sockets.size >= limits.connections) {
+      refused.note();
+      socket.destroy();
+      return;
+    }
     sockets.add(socket);
-    const peer = makePeer(++lastId, socket);
+    const peer = makePeer(
+      ++lastId,
+      socket,
+      () => {
+        unread.note();
+      },
+      limits.backlogBytes,
+    );
     peers.set(peer.id, peer);
     const reader = new LineReader();
+    // Per connection first, so one window's bad lines do not hide another's.
+    const ownBadLines = new WarnThrottle((n) => {
+      badLines.note(n);
+    }, limits.warnEveryMs);
+    let bad = 0;
+    let helloTimer: ReturnType<typeof setTimeout> | null = setTimeout(() => {
+      helloTimer = null;
+      if (socket.destroyed) return;
+      silent.note();
+      socket.destroy();
+    }, limits.helloWaitMs);
+    helloTimer.unref();
     // Nothing a window sends, nor a handler's failure over it, may bring the agent down.
     const guarded = (fn: () => void) => {
       try {
@@ -77,10 +181,9 @@ export async function serve(
         console.error(`agent channel: a handler failed: ${errMsg(e)}`);
       }
     };
-    socket.on('error', () => {
-      // ignored: the close that follows unregisters the peer
-    });
     socket.on('close', () => {
+      if (helloTimer !== null) clearTimeout(helloTimer);
+      ownBadLines.flush();
       sockets.delete(socket);
       peers.delete(peer.id);
       guarded(() => {
@@ -89,15 +192,28 @@ export async function serve(
     });
     socket.on('data', (chunk: Buffer) => {
       for (const line of reader.push(chunk)) {
+        // A handler may have cut the connection: the rest of the chunk is not read.
+        if (socket.destroyed) return;
         const message = parseWindowMessage(line);
-        if (message === null) warn(NO_MESSAGE_WARNING);
-        else
-          guarded(() => {
-            handlers.onMessage(peer, message);
-          });
+        if (message === null) {
+          ownBadLines.note();
+          if (++bad >= limits.badLines) {
+            flooded.note();
+            socket.destroy();
+            return;
+          }
+          continue;
+        }
+        if (message.type === 'hello' && helloTimer !== null) {
+          clearTimeout(helloTimer);
+          helloTimer = null;
+        }
+        guarded(() => {
+          handlers.onMessage(peer, message);
+        });
       }
       if (reader.overflow && !socket.destroyed) {
-        warn(OVERLONG_LINE_WARNING);
+        overlong.note();
         socket.destroy();
       }
     });
@@ -126,6 +242,7 @@ export async function serve(
     close() {
       return new Promise<void>((resolve) => {
         server.close(() => {
+          for (const t of serverWide) t.flush();
           resolve();
         });
         for (const socket of sockets) endGracefully(socket);
@@ -174,16 +291,32 @@ function listenOn(server: Server, address: string): Promise<boolean> {
     };
     server.once('listening', onListening);
     server.once('error', onError);
-    server.listen(address);
+    if (isPipeAddress(address)) {
+      server.listen(address);
+      return;
+    }
+    // The socket file is made by listen itself: under this mask it is never open to others, not
+    // even in the moment before the chmod after it.
+    const mask = process.umask(0o077);
+    try {
+      server.listen(address);
+    } finally {
+      process.umask(mask);
+    }
   });
 }
 
-function makePeer(id: number, socket: Socket): ChannelPeer {
+/** `onUnread`: the peer left more than `backlogBytes` unread and is being cut. */
+function makePeer(id: number, socket: Socket, onUnread: () => void, backlogBytes: number): ChannelPeer {
   return {
     id,
     send(message) {
       if (socket.destroyed || !socket.writable) return;
       socket.write(encode(message));
+      if (socket.writableLength > backlogBytes) {
+        onUnread();
+        socket.destroy();
+      }
     },
     close() {
       endGracefully(socket);

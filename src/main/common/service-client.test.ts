@@ -2,7 +2,13 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEADLINE, defaultSend, type Send } from './requests';
-import { exchange, serviceCallUrl, ServiceClient, type ServiceClientOptions } from './service-client';
+import {
+  ANSWER_MAX_BYTES,
+  exchange,
+  serviceCallUrl,
+  ServiceClient,
+  type ServiceClientOptions,
+} from './service-client';
 
 /** Timers that fire only when the test says so. */
 function manualTimers() {
@@ -36,12 +42,59 @@ function stalledBody(): ReadableStream<Uint8Array> {
   });
 }
 
+/**
+ * A body of `bytes` bytes made as it is read, in chunks of 64 KiB; `pulled` counts the bytes
+ * handed out and `cancelled` tells whether the reader gave up on it.
+ */
+function streamedBody(bytes: number) {
+  const chunk = new Uint8Array(64 * 1024).fill(0x61);
+  const state = { pulled: 0, cancelled: false };
+  const body = new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        const left = Math.min(chunk.byteLength, bytes - state.pulled);
+        if (!(left > 0)) {
+          controller.close();
+          return;
+        }
+        state.pulled += left;
+        controller.enqueue(chunk.subarray(0, left));
+      },
+      cancel() {
+        state.cancelled = true;
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return { body, state };
+}
+
 describe('exchange', () => {
   it('gives the status and the whole text, and leaves no timer behind', async () => {
     const timers = manualTimers();
     const send: Send = () => Promise.resolve(new Response('{"a":1}', { status: 201 }));
     const res = await exchange({ send, ...timers }, 'https://svc/x', { method: 'POST' }, 30_000);
-    expect(res).toEqual({ status: 201, ok: true, text: '{"a":1}' });
+    expect(res).toEqual({ status: 201, ok: true, text: '{"a":1}', oversize: false });
+    expect(timers.pending.size).toBe(0);
+  });
+
+  it.each([
+    { name: 'the cap exactly', bytes: ANSWER_MAX_BYTES, oversize: false },
+    { name: 'a byte under the cap', bytes: ANSWER_MAX_BYTES - 1, oversize: false },
+    { name: 'a byte over the cap', bytes: ANSWER_MAX_BYTES + 1, oversize: true },
+    { name: '16 times the cap', bytes: 16 * ANSWER_MAX_BYTES, oversize: true },
+  ])('a body of $name is read as it streams, never past the cap', async ({ bytes, oversize }) => {
+    const timers = manualTimers();
+    const { body, state } = streamedBody(bytes);
+    const send: Send = () => Promise.resolve(new Response(body, { status: 200 }));
+    const res = await exchange({ send, ...timers }, 'https://svc/x', { method: 'POST' }, 30_000);
+    expect({ oversize: res.oversize, length: res.text.length, cancelled: state.cancelled }).toEqual({
+      oversize,
+      length: oversize ? 0 : bytes,
+      cancelled: oversize,
+    });
+    // Over the cap, reading stops at the chunk that passes it.
+    expect(state.pulled).toBeLessThanOrEqual(ANSWER_MAX_BYTES + 64 * 1024);
     expect(timers.pending.size).toBe(0);
   });
 

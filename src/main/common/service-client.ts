@@ -2,6 +2,7 @@
 // the whole exchange (head and body) bounded by the request's deadline and no redirect followed.
 import { BUILD } from '../../shared/build-settings';
 import { bearerHeaders, eventsPath, serviceUrl } from '../../shared/messages/service-paths';
+import { readCapped } from './capped-body';
 import { DEADLINE, defaultSend, fetchT, type Send } from './requests';
 
 export const UNEXPECTED_SERVICE_ADDRESS = 'unexpected service address';
@@ -36,10 +37,16 @@ function plainBase(url: string): boolean {
   return u.username === '' && u.password === '' && u.search === '' && u.hash === '' && !url.includes('?');
 }
 
+/** The most of an answer's body a call reads; a sign or status answer is far smaller. */
+export const ANSWER_MAX_BYTES = 4 * 1024 * 1024;
+
 export interface Exchanged {
   readonly status: number;
   readonly ok: boolean;
+  /** The body as text; empty when it was too large to read. */
   readonly text: string;
+  /** The body passed `ANSWER_MAX_BYTES`: it was cancelled unread, and the answer is malformed. */
+  readonly oversize: boolean;
 }
 
 export type SetTimer = (fn: () => void, ms: number) => unknown;
@@ -54,7 +61,8 @@ export interface ExchangeIo {
 /**
  * One request and its whole answer. `fetchT` bounds the head; the body is bounded too, from the
  * request's start, so a service that stalls mid-answer fails like a network failure instead of
- * holding the handoff, the retry check or the launch.
+ * holding the handoff, the retry check or the launch. The body is read as it streams in and
+ * never beyond `ANSWER_MAX_BYTES`, so an endless answer cannot fill the memory.
  */
 export async function exchange(
   io: ExchangeIo,
@@ -79,8 +87,9 @@ export async function exchange(
       fetchT(url, { ...init, redirect: 'manual', signal: controller.signal }, deadlineMs, io.send),
       deadline,
     ]);
-    const text = await Promise.race([res.text(), deadline]);
-    return { status: res.status, ok: res.ok, text };
+    const body = await Promise.race([readCapped(res.body, ANSWER_MAX_BYTES, controller.signal), deadline]);
+    if (body === null) return { status: res.status, ok: res.ok, text: '', oversize: true };
+    return { status: res.status, ok: res.ok, text: new TextDecoder().decode(body), oversize: false };
   } finally {
     io.clearTimer(handle);
   }

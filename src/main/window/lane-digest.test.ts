@@ -26,12 +26,15 @@ describe('LaneDigest', () => {
     expect([d.inline, d.bytes, d.digest()]).toEqual([false, counted, null]);
   });
 
-  it('gives no value once poisoned, for good', () => {
+  it.each([
+    ['poisoned', 'poison', false],
+    ['damaged by a torn chunk', 'damage', true],
+  ] as const)('gives no value once %s, for good', (_, spoil, damaged) => {
     const d = new LaneDigest('/f', 0);
     d.update(bytes('abc'));
-    d.poison();
+    d[spoil]();
     d.update(bytes('def'));
-    expect([d.inline, d.bytes, d.digest()]).toEqual([false, 6, null]);
+    expect([d.inline, d.bytes, d.digest(), d.damaged]).toEqual([false, 6, null, damaged]);
   });
 
   it('gives the MD5 of no bytes for an empty lane', () => {

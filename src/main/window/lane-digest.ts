@@ -3,14 +3,16 @@ import { createHash, type Hash } from 'node:crypto';
 /**
  * The running MD5 of one lane file, fed with every chunk as it is appended, so that End can seal
  * the lane without reading the file back. It vouches for the file only when it saw the file from
- * its first byte: a digest made over a file that already held bytes, or one poisoned by a write
- * that failed part-way, gives no value and the seal hashes the file from disk instead.
+ * its first byte: a digest made over a file that already held bytes, one poisoned by a flush
+ * that failed, or one whose file kept a torn chunk, gives no value and the seal hashes the file
+ * from disk instead.
  */
 export class LaneDigest {
   /** The lane file this digest describes. */
   readonly file: string;
   private readonly hash: Hash = createHash('md5');
   private trusted: boolean;
+  private torn = false;
   private spent = false;
   private count: number;
 
@@ -36,9 +38,20 @@ export class LaneDigest {
     this.count += chunk.length;
   }
 
+  /** Whether the file holds bytes of a chunk that was never acknowledged. */
+  get damaged(): boolean {
+    return this.torn;
+  }
+
   /** From now on the file holds bytes this digest never saw. */
   poison(): void {
     this.trusted = false;
+  }
+
+  /** The file kept part of a failed chunk: it holds bytes nobody acknowledged, for good. */
+  damage(): void {
+    this.trusted = false;
+    this.torn = true;
   }
 
   /** The Base64 MD5 of everything fed so far, once; null when untrusted or already spent. */

@@ -1,9 +1,13 @@
 import {
   appendFileSync,
   closeSync,
+  constants,
   fdatasync,
   fdatasyncSync,
+  fstatSync,
   fsyncSync,
+  ftruncateSync,
+  lstatSync,
   mkdirSync,
   openSync,
   statSync,
@@ -12,6 +16,9 @@ import {
 
 const PRIVATE_DIR_MODE = 0o700;
 const PRIVATE_FILE_MODE = 0o600;
+// A lane name that is a link is never written through: what it points at is not the session's.
+const NO_FOLLOW = process.platform === 'win32' ? 0 : constants.O_NOFOLLOW;
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NO_FOLLOW;
 
 /**
  * The synchronous file calls of the recorder. Synchronous on purpose: an append, its flush and
@@ -19,12 +26,16 @@ const PRIVATE_FILE_MODE = 0o600;
  * answer means the bytes were handed to the device. Injected so tests can fail or watch them.
  */
 export interface LaneFileSystem {
-  /** Creates the folder with its parents, readable by the user only. */
+  /** Creates the folder with its parents, readable by the user only; fails when it is a link. */
   makeDir(dir: string): void;
-  /** Opens for appending, creating the file when absent; gives the descriptor. */
+  /** Opens for appending, creating the file when absent; gives the descriptor. Fails on a link. */
   openAppend(file: string): number;
-  /** One write at the file's end; may take fewer bytes than offered. */
+  /** The open file's size. */
+  sizeOf(fd: number): number;
+  /** One write at the file's end; may take fewer bytes than offered, or some and then fail. */
   write(fd: number, data: Uint8Array, offset: number, length: number): number;
+  /** Cuts the open file back to `size` bytes. */
+  truncate(fd: number, size: number): void;
   /** Forces the file's data to the storage device. */
   flush(fd: number): void;
   /**
@@ -44,9 +55,17 @@ export interface LaneFileSystem {
 export const nodeLaneFileSystem: LaneFileSystem = {
   makeDir: (dir) => {
     mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    // mkdir takes a link to a folder for the folder; the lanes would be written outside.
+    if (!lstatSync(dir).isDirectory()) {
+      throw Object.assign(new Error(`ENOTDIR: ${dir} is not a folder`), { code: 'ENOTDIR' });
+    }
   },
-  openAppend: (file) => openSync(file, 'a', PRIVATE_FILE_MODE),
+  openAppend: (file) => openSync(file, APPEND_FLAGS, PRIVATE_FILE_MODE),
+  sizeOf: (fd) => fstatSync(fd).size,
   write: (fd, data, offset, length) => writeSync(fd, data, offset, length),
+  truncate: (fd, size) => {
+    ftruncateSync(fd, size);
+  },
   // fdatasync also forces the size of a file that grew; on macOS libuv makes it a full flush of
   // the drive's cache, on Windows FlushFileBuffers.
   flush: (fd) => {

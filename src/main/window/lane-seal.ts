@@ -30,6 +30,8 @@ export interface LaneSealInput {
 export interface LaneSeal {
   md5: string;
   fileBytes: number;
+  /** The sealed bytes include part of a chunk that was never acknowledged. */
+  damaged: boolean;
 }
 
 function attemptTrace(kind: LaneKind, r: AttemptReport): string {
@@ -43,20 +45,24 @@ function attemptTrace(kind: LaneKind, r: AttemptReport): string {
 /**
  * Seals one lane file: from the running digest when it saw every byte and agrees with the size on
  * disk, else by hashing the file with the retrying MD5 (no wait for the recording pause: the lane
- * being sealed is the one that just stopped).
+ * being sealed is the one that just stopped). A file that kept a torn chunk is sealed as it is on
+ * disk, and the seal says it is damaged.
  */
 export async function sealLaneFile(i: LaneSealInput): Promise<LaneSeal> {
   const now = i.hash.now ?? Date.now;
   const started = now();
+  const damaged = i.digest?.damaged === true;
   const value = i.digest?.digest() ?? null;
   if (i.digest && value !== null) {
     const digestBytes = i.digest.bytes;
     const size = i.sizeOnDisk();
     if (size < 0 || size === digestBytes) {
       i.trace(`seal ${i.kind} inline bytes=${digestBytes}${size < 0 ? ' size-unverified' : ''}`);
-      return { md5: value, fileBytes: digestBytes };
+      return { md5: value, fileBytes: digestBytes, damaged: false };
     }
     i.trace(`seal ${i.kind} inline-mismatch digest=${digestBytes} disk=${size} — from-disk`);
+  } else if (damaged) {
+    i.trace(`seal ${i.kind} from-disk damaged (holds bytes of a chunk never acknowledged)`);
   } else {
     i.trace(`seal ${i.kind} from-disk (no inline digest)`);
   }
@@ -83,7 +89,7 @@ export async function sealLaneFile(i: LaneSealInput): Promise<LaneSeal> {
     if (attempts.length > 0) {
       i.keepReport({ attempts, totalMs: now() - started, errno: null, message: null });
     }
-    return { md5, fileBytes: hashedBytes };
+    return { md5, fileBytes: hashedBytes, damaged };
   } catch (e) {
     i.keepReport({ attempts, totalMs: now() - started, errno: errorCode(e) ?? null, message: errMsg(e) });
     throw e;

@@ -8,6 +8,7 @@ import {
   rmSync,
   writeFileSync,
   mkdirSync,
+  symlinkSync,
   unlinkSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -179,32 +180,93 @@ describe('appending', () => {
     expect(readFileSync(join(sessionDir(), 'camera.webm'))).toEqual(chunk(1));
   });
 
-  it('poisons the digest on a write that fails part-way, keeps the lane open and seals from disk', async () => {
-    let failNext = false;
-    const { files } = watched({
-      write: (fd, data, offset, length) => {
-        if (!failNext) return nodeLaneFileSystem.write(fd, data, offset, length);
-        if (offset === 0) return nodeLaneFileSystem.write(fd, data, 0, 10);
-        throw ioError('EIO');
-      },
+  describe('a chunk that fails part-way leaves the file as it was before it', () => {
+    // `torn`: bytes of the failing chunk that reach the file. `returned`: a write that answers
+    // with those bytes and fails on the next call; otherwise the one write takes them and throws.
+    // `fails`: the step of the cut back that fails too.
+    it.each([
+      { name: 'fails after 0 bytes', torn: 0, returned: false, fails: null },
+      { name: 'fails after part of the chunk', torn: 10, returned: false, fails: null },
+      { name: 'fails after a short write', torn: 10, returned: true, fails: null },
+      { name: 'cannot flush the cut', torn: 10, returned: true, fails: 'flush' },
+      { name: 'cannot be cut back', torn: 10, returned: false, fails: 'truncate' },
+    ])('a write that $name', async ({ torn, returned, fails }) => {
+      // Only a cut that failed leaves bytes nobody acknowledged in the file.
+      const cut = fails !== 'truncate';
+      let failing = false;
+      const files: LaneFileSystem = {
+        ...nodeLaneFileSystem,
+        write: (fd, data, offset, length) => {
+          if (!failing) return nodeLaneFileSystem.write(fd, data, offset, length);
+          if (returned && offset === 0) return nodeLaneFileSystem.write(fd, data, 0, torn);
+          if (!returned && torn > 0) nodeLaneFileSystem.write(fd, data, offset, torn);
+          throw ioError('ENOSPC');
+        },
+        truncate: (fd, size) => {
+          if (failing && fails === 'truncate') throw ioError('EIO');
+          nodeLaneFileSystem.truncate(fd, size);
+        },
+        flush: (fd) => {
+          if (failing && fails === 'flush') throw ioError('EIO');
+          nodeLaneFileSystem.flush(fd);
+        },
+      };
+      const w = writer({ files });
+      const { file } = w.start(SID, 'camera', 0);
+      w.appendChunk(SID, 'camera', chunk(1));
+      failing = true;
+      expect(() => w.appendChunk(SID, 'camera', chunk(2))).toThrow('ENOSPC');
+      failing = false;
+      const tornBytes = chunk(2, torn);
+      expect(readFileSync(file)).toEqual(cut ? chunk(1) : Buffer.concat([chunk(1), tornBytes]));
+
+      // The next chunk goes after what is in the file: the acknowledged bytes, unless the cut failed.
+      expect(w.appendChunk(SID, 'camera', chunk(3))).toBe(1000);
+      const acknowledged = Buffer.concat([chunk(1), chunk(3)]);
+      const onDisk = cut ? acknowledged : Buffer.concat([chunk(1), tornBytes, chunk(3)]);
+      expect(readFileSync(file)).toEqual(onDisk);
+      expect(await w.stop(SID, 'camera', 50)).toMatchObject({ md5: md5(onDisk), fileBytes: onDisk.length });
+
+      const failed = `append camera write-failed at=${returned ? torn : 0} errno=ENOSPC`;
+      const traced = {
+        none: [`${failed} cut-back size=1000`, 'seal camera inline bytes=2000'],
+        flush: [
+          `${failed} cut-back size=1000 flush-failed errno=EIO digest-poisoned`,
+          'seal camera from-disk (no inline digest)',
+        ],
+        truncate: [
+          `${failed} cut-back-failed errno=EIO digest-damaged`,
+          'seal camera from-disk damaged (holds bytes of a chunk never acknowledged)',
+        ],
+      }[fails ?? 'none'];
+      expect(traceLines().filter((l) => !l.startsWith('st'))).toEqual(traced);
+      expect(log.error.mock.calls).toEqual(
+        cut
+          ? []
+          : [
+              [
+                `seal: ${SID}:camera sealed damaged — ${file} holds bytes of a chunk never acknowledged (2010 bytes sealed)`,
+              ],
+            ],
+      );
     });
-    const w = writer({ files });
-    const { file } = w.start(SID, 'camera', 0);
-    w.appendChunk(SID, 'camera', chunk(1));
-    failNext = true;
-    expect(() => w.appendChunk(SID, 'camera', chunk(2))).toThrow('EIO');
-    failNext = false;
-    w.appendChunk(SID, 'camera', chunk(3));
-    const onDisk = readFileSync(file);
-    expect(onDisk.length).toBe(2010);
-    const rec = await w.stop(SID, 'camera', 50);
-    expect(rec).toMatchObject({ md5: md5(onDisk), fileBytes: 2010 });
-    expect(traceLines().map((l) => l.replace(/fd=\d+/, 'fd=N'))).toEqual([
-      'start camera s1 fd=N inline=true',
-      'append camera write-failed at=10 errno=EIO digest-poisoned',
-      'stop camera fd-present closed',
-      'seal camera from-disk (no inline digest)',
-    ]);
+
+    it('refuses a chunk when the size to cut back to cannot be read, and writes nothing', () => {
+      const { files, calls } = watched();
+      const w = writer({
+        files: {
+          ...files,
+          sizeOf: () => {
+            throw ioError('EIO');
+          },
+        },
+      });
+      const { file } = w.start(SID, 'mic', 0);
+      expect(() => w.appendChunk(SID, 'mic', chunk(1))).toThrow('EIO');
+      expect(calls).toEqual([]);
+      expect(readFileSync(file).length).toBe(0);
+      expect(w.runningDigest(SID, 'mic')).toEqual({ md5: md5(Buffer.alloc(0)), bytes: 0 });
+    });
   });
 
   it('counts a chunk whose flush failed, but seals that lane from disk', async () => {
@@ -317,6 +379,30 @@ describe('opening lanes', () => {
       fileBytes: 1000,
     });
     expect(traceLines()).toContain('seal mic inline bytes=1000');
+  });
+
+  it.each([
+    ['the lane file', 'ELOOP'],
+    ['the session folder', 'ENOTDIR'],
+  ])('never writes through a link standing for %s', (what, code) => {
+    const outside = mkdtempSync(join(tmpdir(), 'corvane-outside-'));
+    try {
+      writeFileSync(join(outside, 'camera.webm'), 'theirs');
+      if (what === 'the lane file') {
+        mkdirSync(sessionDir(), { recursive: true });
+        symlinkSync(join(outside, 'camera.webm'), join(sessionDir(), 'camera.webm'));
+      } else {
+        mkdirSync(join(dataDir, 'sessions'));
+        symlinkSync(outside, sessionDir());
+      }
+      const w = writer();
+      expect(() => w.start(SID, 'camera', 0)).toThrow(expect.objectContaining({ code }));
+      expect(w.isRecording()).toBe(false);
+      expect(readdirSync(outside)).toEqual(['camera.webm']);
+      expect(readFileSync(join(outside, 'camera.webm'), 'utf8')).toBe('theirs');
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it('fails when the file cannot be opened and registers no lane', () => {

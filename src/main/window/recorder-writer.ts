@@ -130,7 +130,10 @@ export class RecorderWriter implements SealWriter {
     return { file };
   }
 
-  /** Appends one chunk durably; answers its length only once the bytes were forced to the device. */
+  /**
+   * Appends one chunk durably; answers its length only once the bytes were forced to the device.
+   * A chunk that fails part-way is cut off again, so the file holds only acknowledged bytes.
+   */
   appendChunk(sessionId: string, kind: LaneKind, chunk: Uint8Array): number {
     const key = laneKey(checkSessionId(sessionId), checkKind(kind));
     const bytes = checkChunk(chunk);
@@ -140,6 +143,9 @@ export class RecorderWriter implements SealWriter {
     const digest = this.lanes.digestFor(key, facts.file);
     const dir = this.sessionDir(facts.sessionId);
 
+    // Where a failed chunk is cut back to. Read before writing: a write may have taken bytes
+    // before it failed, so the file's size afterwards says nothing about this chunk.
+    const sizeBefore = this.files.sizeOf(fd);
     let taken = 0;
     try {
       while (taken < bytes.length) {
@@ -148,10 +154,12 @@ export class RecorderWriter implements SealWriter {
         taken += n;
       }
     } catch (e) {
-      digest?.poison();
-      this.trace.line(
+      this.cutBack(
+        fd,
+        sizeBefore,
+        digest,
         dir,
-        `append ${facts.kind} write-failed at=${taken} errno=${errorCode(e) ?? '?'} digest-poisoned`,
+        `append ${facts.kind} write-failed at=${taken} errno=${errorCode(e) ?? '?'}`,
       );
       throw e;
     }
@@ -361,7 +369,7 @@ export class RecorderWriter implements SealWriter {
     const digest = this.lanes.digestFor(key, file);
     // Consumed whatever the outcome: a second seal of the lane goes to the disk.
     if (digest) this.lanes.digests.delete(key);
-    return sealLaneFile({
+    const sealed = await sealLaneFile({
       kind,
       file,
       digest,
@@ -372,6 +380,42 @@ export class RecorderWriter implements SealWriter {
       keepReport: (r) => this.lanes.reports.set(key, r),
       hash: this.hash,
     });
+    if (sealed.damaged) {
+      this.log.error(
+        `seal: ${key} sealed damaged — ${file} holds bytes of a chunk never acknowledged (${sealed.fileBytes} bytes sealed)`,
+      );
+    }
+    return sealed;
+  }
+
+  /** Cuts a failed chunk off the file and flushes the cut, tracing the outcome after `failed`. */
+  private cutBack(
+    fd: number,
+    size: number,
+    digest: LaneDigest | undefined,
+    dir: string,
+    failed: string,
+  ): void {
+    try {
+      this.files.truncate(fd, size);
+    } catch (e) {
+      // The torn bytes stay, and later chunks go after them: the seal must say so.
+      digest?.damage();
+      this.trace.line(dir, `${failed} cut-back-failed errno=${errorCode(e) ?? '?'} digest-damaged`);
+      return;
+    }
+    try {
+      this.files.flush(fd);
+    } catch (e) {
+      // The file is cut, but what the device holds is no longer known: seal from disk.
+      digest?.poison();
+      this.trace.line(
+        dir,
+        `${failed} cut-back size=${size} flush-failed errno=${errorCode(e) ?? '?'} digest-poisoned`,
+      );
+      return;
+    }
+    this.trace.line(dir, `${failed} cut-back size=${size}`);
   }
 
   /** The size a new digest starts from: 0 for no file, null when the file cannot be examined. */

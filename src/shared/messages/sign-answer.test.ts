@@ -44,6 +44,22 @@ describe('readSignAnswer', () => {
     ['an array', [object()]],
     ['no objects', { bucket: 'b' }],
     ['objects not a list', { bucket: 'b', objects: {} }],
+    [
+      'two tracks of one object',
+      {
+        bucket: 'b',
+        objects: [object(), object({ kind: 'mic', sessionUri: 'http://127.0.0.1:9/upload/2' })],
+      },
+    ],
+    ['one track listed twice', { bucket: 'b', objects: [object(), object()] }],
+    [
+      'a log of the object a track names',
+      {
+        bucket: 'b',
+        objects: [object()],
+        logs: [{ name: 'agent.1.log', objectName: object().objectName, sessionUri: 'https://x/y' }],
+      },
+    ],
   ])('a body with %s is malformed', (_name, raw) => {
     expect(readSignAnswer(raw)).toBeNull();
   });
@@ -54,6 +70,15 @@ describe('readSignAnswer', () => {
       objects: [],
     });
     expect(readSignAnswer({ objects: [] })?.bucket).toBe('');
+  });
+
+  it('takes tracks and logs of distinct objects, entries without a name among them', () => {
+    const mic = object({ kind: 'mic', objectName: 's/p/mic.webm' });
+    const nameless = { kind: 'camera', segment: 2 };
+    const log = { name: 'agent.1.log', objectName: 's/p/agent.1.log', sessionUri: 'https://x/y' };
+    const read = readSignAnswer({ bucket: 'b', objects: [object(), mic, nameless, nameless], logs: [log] });
+    expect(read?.objects).toEqual([object(), mic, nameless, nameless]);
+    expect(read?.logs).toEqual([log]);
   });
 
   it('keeps entries as sent, dropping only those that are not objects', () => {

@@ -62,19 +62,28 @@ export interface SignAnswerRead {
  * The lenient reading: null unless the body is an object with an `objects` list (the caller fails
  * with "sign -> malformed response"); `logs` and `conflicts` count only as lists. Entries keep
  * their fields as sent (a missing link is the runner's to mend by a re-sign); only entries that are
- * not objects at all are dropped, since nothing can be read from them.
+ * not objects at all are dropped, since nothing can be read from them. Two signed entries (tracks
+ * or logs) that name one object make the answer malformed too: the queue holds one job per object,
+ * so one of them would never be uploaded.
  */
 export function readSignAnswer(raw: unknown): SignAnswerRead | null {
   if (!isRecord(raw) || !Array.isArray(raw.objects)) return null;
   const entries = (list: readonly unknown[]) => list.filter(isRecord);
+  const objects = entries(raw.objects);
   const logs = Array.isArray(raw.logs) ? entries(raw.logs) : undefined;
   const conflicts = Array.isArray(raw.conflicts) ? entries(raw.conflicts) : undefined;
+  if (sharesAnObject([...objects, ...(logs ?? [])])) return null;
   return {
     bucket: textOf(raw.bucket),
-    objects: entries(raw.objects),
+    objects,
     ...(logs === undefined ? {} : { logs }),
     ...(conflicts === undefined ? {} : { conflicts }),
   };
+}
+
+function sharesAnObject(signed: readonly SignAnswerEntry[]): boolean {
+  const names = signed.map((e) => e.objectName).filter((n): n is string => typeof n === 'string');
+  return new Set(names).size < names.length;
 }
 
 function textOf(value: unknown): string {

@@ -55,7 +55,7 @@ function signAs(objects: Partial<Record<LaneKind, { done?: boolean } | 'conflict
             kind: t.kind,
             segment: t.segment,
             objectName: `obj/${t.kind}`,
-            sessionUri: `https://bucket.test/${t.kind}`,
+            sessionUri: `https://storage.googleapis.com/${t.kind}`,
             ...(o && o !== 'conflict' ? o : {}),
           };
         }),
@@ -92,7 +92,7 @@ describe('signing segments', () => {
             file: camera.file,
             objectName: 'obj/s1/camera',
             bytesTotal: camera.fileBytes,
-            sessionUri: 'https://bucket.test/u/s1/camera',
+            sessionUri: 'https://storage.googleapis.com/u/s1/camera',
             done: false,
           },
           {
@@ -101,7 +101,7 @@ describe('signing segments', () => {
             file: mic.file,
             objectName: 'obj/s1/mic',
             bytesTotal: 4,
-            sessionUri: 'https://bucket.test/u/s1/mic',
+            sessionUri: 'https://storage.googleapis.com/u/s1/mic',
             done: false,
           },
         ],
@@ -205,6 +205,32 @@ describe('signing segments', () => {
     );
   });
 
+  it('a link elsewhere fails the sign: logged redacted, nothing handed over, signed again at the next pass', async () => {
+    writeRecord(kit.core, { tracks: { camera: laneTrack(kit.core, 'camera') } });
+    const link = 'http://uploads.evil.test/u/s1/camera?upload_id=SECRET1';
+    kit.service.sign = () =>
+      json(200, {
+        bucket: 'b',
+        objects: [{ kind: 'camera', segment: 1, objectName: 'o', sessionUri: link }],
+      });
+    const before = stateOf('camera');
+    const error =
+      'sign -> upload link refused (its scheme is http: and not https:): http://uploads.evil.test/u/s1/camera?[redacted]';
+    expect(await run()).toEqual({ ok: false, reason: 'error', error });
+    expect(kit.queue.handovers).toEqual([]);
+    expect(read().enqueued).not.toBe(true);
+    expect(stateOf('camera')).toBe(before);
+    expect(kit.log.lines()).toContain(
+      `handoff: sign failed, segment kept for the next pass ${SESSION} s1 ${error}`,
+    );
+    expect(kit.log.lines().join('\n')).not.toContain('SECRET1');
+    kit.service.sign = defaultSignAnswer;
+    expect(await run()).toEqual({ ok: true, present: ['camera'] });
+    expect(kit.queue.handovers.map((h) => h.tracks.map((t) => t.sessionUri))).toEqual([
+      ['https://storage.googleapis.com/u/s1/camera'],
+    ]);
+  });
+
   it('a handoff asked twice at once makes one set of requests and both callers get its result', async () => {
     writeRecord(kit.core, { tracks: { camera: laneTrack(kit.core, 'camera') } });
     const [a, b] = await Promise.all([
@@ -258,7 +284,7 @@ describe('segments that recorded nothing', () => {
             file: log.file,
             objectName: `obj/logs/${log.name}`,
             bytesTotal: 3,
-            sessionUri: `https://bucket.test/u/logs/${log.name}`,
+            sessionUri: `https://storage.googleapis.com/u/logs/${log.name}`,
             done: false,
           },
         ],

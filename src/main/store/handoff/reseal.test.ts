@@ -45,7 +45,7 @@ describe('reseal', () => {
   it('a file that still matches its seal logs the warning and still signs for a fresh link', async () => {
     const got = await reseal(kit.parts, SESSION, PARTICIPANT, 'camera', 1);
     expect(got).toEqual({
-      sessionUri: 'https://bucket.test/u/s1/camera',
+      sessionUri: 'https://storage.googleapis.com/u/s1/camera',
       done: false,
       bytesTotal: camera.fileBytes,
     });
@@ -75,7 +75,15 @@ describe('reseal', () => {
     kit.service.sign = () =>
       json(200, {
         bucket: 'b',
-        objects: [{ kind: 'camera', segment: 1, objectName: 'o', sessionUri: 'https://b/u', done: true }],
+        objects: [
+          {
+            kind: 'camera',
+            segment: 1,
+            objectName: 'o',
+            sessionUri: 'https://storage.googleapis.com/u/s1/camera',
+            done: true,
+          },
+        ],
       });
     expect(await reseal(kit.parts, SESSION, PARTICIPANT, 'camera', 1)).toMatchObject({ done: true });
     expect(cameraLane()?.state).toBe('verified');
@@ -110,11 +118,11 @@ describe('resign', () => {
     const log = { stem: 'agent', name: 'agent.1a2b3c4d.log', file: '/f', bytes: 3, sha256: 'a'.repeat(64) };
     writeRecord(kit.core, { tracks: { camera }, logs: [log] });
     expect(await resign(kit.parts, SESSION, PARTICIPANT, log.name, 1)).toEqual({
-      sessionUri: `https://bucket.test/u/logs/${log.name}`,
+      sessionUri: `https://storage.googleapis.com/u/logs/${log.name}`,
       done: false,
     });
     expect(await resign(kit.parts, SESSION, PARTICIPANT, 'camera', 1)).toEqual({
-      sessionUri: 'https://bucket.test/u/s1/camera',
+      sessionUri: 'https://storage.googleapis.com/u/s1/camera',
       done: false,
     });
   });
@@ -129,6 +137,18 @@ describe('resign', () => {
     writeRecord(kit.core, { tracks: { camera }, enqueued: true });
     expect(await resign(kit.parts, SESSION, PARTICIPANT, 'camera', 1)).toBeNull();
     expect(cameraLane()?.state).toBe('changed_after_delivery');
+  });
+
+  it('a link elsewhere fails the re-sign, which gives the runner no answer', async () => {
+    kit.service.sign = () =>
+      json(200, {
+        bucket: 'b',
+        objects: [{ kind: 'camera', objectName: 'o', sessionUri: 'file:///etc/passwd' }],
+      });
+    writeRecord(kit.core, { tracks: { camera }, enqueued: true });
+    await expect(resign(kit.parts, SESSION, PARTICIPANT, 'camera', 1)).rejects.toThrow(
+      'sign -> upload link refused (its scheme is file: and not https:): file:///etc/passwd',
+    );
   });
 
   it('an object without a usable link gives only whether it is done; a failed sign raises', async () => {

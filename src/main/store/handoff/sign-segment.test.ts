@@ -13,6 +13,27 @@ import { closeSegment } from './close-segment';
 import type { SessionRecord } from '../records/record';
 import { signEvent, signSegment } from './sign-segment';
 
+const LINK = 'https://storage.googleapis.com/u/s1';
+
+/** A JSON body of 64 MiB, made as it is read. */
+function huge(): ReadableStream<Uint8Array> {
+  const chunk = new Uint8Array(64 * 1024).fill(0x20);
+  let left = 1024;
+  return new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        left -= 1;
+        if (left > 0) controller.enqueue(chunk);
+        else {
+          controller.enqueue(new TextEncoder().encode('{"bucket":"b","objects":[]}'));
+          controller.close();
+        }
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
 describe('signEvent', () => {
   const obj = (kind: string, done?: boolean) => ({
     kind,
@@ -108,7 +129,7 @@ describe('signSegment and closeSegment over HTTP', () => {
           kind: 'camera',
           segment: 1,
           objectName: 'obj/s1/camera',
-          sessionUri: 'https://bucket.test/u/s1/camera',
+          sessionUri: 'https://storage.googleapis.com/u/s1/camera',
         },
       ],
       logs: [],
@@ -143,6 +164,24 @@ describe('signSegment and closeSegment over HTTP', () => {
       message: /JSON/,
     },
     {
+      name: 'a body over the answer cap',
+      answer: () => new Response(huge(), { status: 200 }),
+      message: 'sign -> malformed response',
+    },
+    {
+      name: 'two tracks given one object',
+      answer: () =>
+        json(200, {
+          bucket: 'b',
+          objects: ['camera', 'mic'].map((kind) => ({
+            kind,
+            objectName: 'obj/s1/av',
+            sessionUri: `${LINK}/${kind}`,
+          })),
+        }),
+      message: 'sign -> malformed response',
+    },
+    {
       name: 'a network failure',
       answer: () => {
         throw new TypeError('fetch failed');
@@ -152,6 +191,41 @@ describe('signSegment and closeSegment over HTTP', () => {
   ])('fails on $name', async ({ answer, message }) => {
     kit.service.sign = answer;
     await expect(signSegment(kit.parts, p, 1)).rejects.toThrow(message);
+  });
+
+  it.each([
+    {
+      name: 'a track',
+      answer: {
+        objects: [
+          { kind: 'camera', objectName: 'o', sessionUri: 'https://uploads.evil.test/u?upload_id=SECRET1' },
+        ],
+      },
+      message:
+        'sign -> upload link refused (uploads.evil.test is not a storage host): https://uploads.evil.test/u?[redacted]',
+    },
+    {
+      name: 'a log',
+      answer: {
+        objects: [{ kind: 'camera', objectName: 'o', sessionUri: `${LINK}/camera` }],
+        logs: [{ name: 'agent.1.log', objectName: 'l', sessionUri: 'file:///tmp/x?upload_id=SECRET1' }],
+      },
+      message:
+        'sign -> upload link refused (its scheme is file: and not https:): file:///tmp/x?upload_id=[redacted]',
+    },
+  ])('fails on a link elsewhere given for $name, the link redacted', async ({ answer, message }) => {
+    kit.service.sign = () => json(200, { bucket: 'b', ...answer });
+    const failure = await signSegment(kit.parts, p, 1).catch((e: unknown) => e);
+    expect((failure as Error).message).toBe(message);
+  });
+
+  it("takes the devstack bucket's loopback links in a development build, and entries without a link", async () => {
+    const objects = [
+      { kind: 'camera', objectName: 'o/camera', sessionUri: 'http://127.0.0.1:40123/upload/1?upload_id=x' },
+      { kind: 'mic', objectName: 'o/mic', done: true },
+    ];
+    kit.service.sign = () => json(200, { bucket: 'b', objects });
+    expect((await signSegment(kit.parts, p, 1)).objects).toEqual(objects);
   });
 
   it.each(['https://evil.test', 'http://svc.test', 'https://svc.test:8443', 'not a url'])(

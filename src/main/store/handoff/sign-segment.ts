@@ -3,13 +3,20 @@
 import { DEADLINE } from '../../common/requests';
 import { LOG_BYTES_MAX, LOG_DECLS_MAX, LOG_NAME_RE } from '../../../shared/messages/packing-list';
 import { jsonHeaders, SIGN_PATH } from '../../../shared/messages/service-paths';
-import { readSignAnswer, type SignAnswerEntry } from '../../../shared/messages/sign-answer';
+import {
+  readSignAnswer,
+  type SignAnswerEntry,
+  type SignAnswerRead,
+} from '../../../shared/messages/sign-answer';
+import { BUILD } from '../../../shared/build-settings';
+import { redactSecrets } from '../../../shared/redact';
 import type { LaneEvent } from '../lanes/lane-rules';
 import { packingList } from './packing-list-build';
 import { isPlainObject } from '../../common/plain';
 import type { LaneKind, LogSnapshotRecord, SessionRecord } from '../records/record';
 import type { ServiceClient } from '../../common/service-client';
 import type { FactsSource } from '../logs/machine-facts';
+import { uploadLinkProblem } from './upload-link-rules';
 
 /** A sign answer as the store uses it. Entries are passed on as the service sent them. */
 export interface SignResult {
@@ -62,18 +69,39 @@ export function postSign(service: Pick<ServiceClient, 'call'>, p: SessionRecord,
   );
 }
 
+/** How much of a refused link a log line shows, after redaction. */
+const LINK_SHOWN_CHARS = 200;
+
+/** Why the answer cannot be used for its links, or null: every link given must pass the rules. */
+function refusedLink(answer: SignAnswerRead): string | null {
+  for (const entry of [...answer.objects, ...(answer.logs ?? [])]) {
+    const link = entry.sessionUri;
+    // An entry without a link is mended by the runner's re-sign.
+    if (typeof link !== 'string' || link === '') continue;
+    const problem = uploadLinkProblem(link, BUILD);
+    if (problem !== null) {
+      return `upload link refused (${problem}): ${redactSecrets(link).slice(0, LINK_SHOWN_CHARS)}`;
+    }
+  }
+  return null;
+}
+
 /**
  * Signs segment `segment` of the record: its tracks, sync block and the record's logs. Raises on
- * any failure: a status outside 2xx ("sign -> HTTP {status}"), a body that is not JSON, or one
- * without an `objects` list ("sign -> malformed response").
+ * any failure: a status outside 2xx ("sign -> HTTP {status}"), a body that is not JSON, one that
+ * is too large, lacks an `objects` list or names one object twice ("sign -> malformed
+ * response"), or a link that is not to storage ("sign -> upload link refused (…)").
  */
 export async function signSegment(deps: SignDeps, p: SessionRecord, segment: number): Promise<SignResult> {
   const machine = { installId: deps.machine.installId(), security: deps.machine.security };
   const body = packingList(p, segment, machine, declarableLogs(p));
   const res = await postSign(deps.service, p, body);
   if (!res.ok) throw new Error(`sign -> HTTP ${res.status}`);
+  if (res.oversize) throw new Error('sign -> malformed response');
   const answer = readSignAnswer(JSON.parse(res.text));
   if (!answer) throw new Error('sign -> malformed response');
+  const refused = refusedLink(answer);
+  if (refused !== null) throw new Error(`sign -> ${refused}`);
   return {
     bucket: answer.bucket,
     objects: answer.objects,

@@ -1,12 +1,27 @@
-import { existsSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LockBusyError, lockBackoffMs, withFileLock } from './file-lock';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deadPid } from '../../../../test/kit/dead-pid';
+import { LockBusyError, lockBackoffMs, lockIsHeld, withFileLock } from './file-lock';
 
 let dir: string;
 let file: string;
 let lock: string;
+/** A process that ran a moment ago, as a holder killed inside its write leaves it. */
+let gone: number;
+
+beforeAll(async () => {
+  gone = await deadPid();
+});
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'corvane-lock-'));
@@ -33,8 +48,8 @@ function fakeTime(onSleep: (ms: number, at: number) => void = () => undefined) {
   };
 }
 
-function leaveLock(ageMs: number, now: number): void {
-  writeFileSync(lock, '');
+function leaveLock(ageMs: number, now: number, content = ''): void {
+  writeFileSync(lock, content);
   const at = (now - ageMs) / 1000;
   utimesSync(lock, at, at);
 }
@@ -42,9 +57,9 @@ function leaveLock(ageMs: number, now: number): void {
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 
 describe('withFileLock', () => {
-  it('runs fn under the lock and removes it afterwards', () => {
-    const seen = withFileLock(file, () => existsSync(lock));
-    expect(seen).toBe(true);
+  it('runs fn under the lock, which names this process, and removes it afterwards', () => {
+    const seen = withFileLock(file, () => readFileSync(lock, 'utf8'));
+    expect(seen).toBe(String(process.pid));
     expect(existsSync(lock)).toBe(false);
   });
 
@@ -125,6 +140,42 @@ describe('withFileLock', () => {
     t.sleeps.length = 0;
     expect(withFileLock(file, () => 2, { ...opts, staleMs: 100, waitMs: 10_000 })).toBe(2);
     expect(sum(t.sleeps)).toBeLessThan(100);
+  });
+
+  // What a lock left behind holds decides whether it is waited on: only a holder that is gone
+  // for certain is broken before the stale time.
+  it.each<{ name: string; content: () => string; waits: boolean }>([
+    { name: 'the pid of a process that is gone', content: () => String(gone), waits: false },
+    { name: 'the pid of a process that runs', content: () => String(process.pid), waits: true },
+    {
+      name: 'nothing (an older version, or a holder killed before it wrote)',
+      content: () => '',
+      waits: true,
+    },
+    { name: 'no number', content: () => 'pid 12', waits: true },
+    { name: 'a number that is no process id', content: () => '0', waits: true },
+  ])('a fresh lock holding $name is waited on: $waits', ({ content, waits }) => {
+    const { t, opts } = fakeTime();
+    leaveLock(500, t.now, content());
+    if (waits) {
+      expect(() => withFileLock(file, () => 'ran', opts)).toThrow(LockBusyError);
+      expect(lockIsHeld(file, opts)).toBe(true);
+    } else {
+      expect(lockIsHeld(file, opts)).toBe(false);
+      expect(withFileLock(file, () => 'ran', opts)).toBe('ran');
+      expect(t.sleeps).toEqual([]);
+      expect(existsSync(lock)).toBe(false);
+    }
+  });
+
+  it('lockIsHeld: no lock, a stale one, and a dangling link where the lock should be', () => {
+    const { t, opts } = fakeTime();
+    expect(lockIsHeld(file, opts)).toBe(false);
+    leaveLock(11_000, t.now, String(process.pid));
+    expect(lockIsHeld(file, opts)).toBe(false);
+    rmSync(lock);
+    symlinkSync(join(dir, 'nowhere'), lock);
+    expect(lockIsHeld(file, opts)).toBe(true);
   });
 
   it('names its error', () => {

@@ -1,5 +1,6 @@
-import { closeSync, lstatSync, openSync, unlinkSync } from 'node:fs';
+import { closeSync, lstatSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { errorCode, isGone } from '../../common/file-errors';
+import { pidAlive } from '../../common/pid-alive';
 
 export const LOCK_WAIT_MS = 2_000;
 export const LOCK_STALE_MS = 10_000;
@@ -45,25 +46,26 @@ export function lockFileOf(file: string): string {
 
 /**
  * Runs `fn` while holding `{file}.lock`, which exists exactly while one process changes the file.
- * `fn` must be synchronous and quick.
+ * `fn` must be synchronous and quick. The lock holds its taker's pid: a lock whose process is gone
+ * is broken at once, one that names nobody (older versions, or a holder killed before it wrote)
+ * once it is older than the stale time.
  */
 export function withFileLock<T>(file: string, fn: () => T, opts: LockOptions = {}): T {
   const waitMs = opts.waitMs ?? LOCK_WAIT_MS;
-  const staleMs = opts.staleMs ?? LOCK_STALE_MS;
   const now = opts.now ?? Date.now;
   const sleep = opts.sleep ?? blockingSleep;
   const lock = lockFileOf(file);
   const start = now();
   for (let attempt = 0; ; attempt++) {
     if (tryCreate(lock)) break;
-    const held = lockTime(lock);
+    const held = heldLock(lock);
     const waited = () => now() - start > waitMs;
     if (held === null) {
       if (waited()) throw new LockBusyError(lock);
       continue; // released in between: try again at once
     }
     // A stale lock that cannot be deleted is waited on like a held one.
-    if (now() - held.mtimeMs > staleMs && breakStale(lock, held)) continue;
+    if (isStale(held, opts) && breakStale(lock, held)) continue;
     if (waited()) throw new LockBusyError(lock);
     sleep(lockBackoffMs(attempt));
   }
@@ -78,41 +80,76 @@ export function withFileLock<T>(file: string, fn: () => T, opts: LockOptions = {
   }
 }
 
+/**
+ * Whether a record's lock is held by someone a change would wait for: a holder that still runs,
+ * or one that names nobody and is not stale yet. Asks without waiting, so a retry can pass over a
+ * busy record instead of blocking the thread on it.
+ */
+export function lockIsHeld(file: string, opts: Pick<LockOptions, 'now' | 'staleMs'> = {}): boolean {
+  const held = heldLock(lockFileOf(file));
+  return held !== null && !isStale(held, opts);
+}
+
 function tryCreate(lock: string): boolean {
+  let fd: number;
   try {
-    closeSync(openSync(lock, 'wx', LOCK_FILE_MODE));
-    return true;
+    fd = openSync(lock, 'wx', LOCK_FILE_MODE);
   } catch (e) {
     const code = errorCode(e);
     if (code === 'EEXIST') return false;
     // Windows refuses to open a file whose deletion is still pending; that is a lock being released.
-    if (process.platform === 'win32' && code === 'EPERM' && lockTime(lock) !== null) return false;
+    if (process.platform === 'win32' && code === 'EPERM' && heldLock(lock) !== null) return false;
     throw e;
   }
+  try {
+    writeSync(fd, String(process.pid));
+  } catch {
+    // a full disk: the lock is held all the same, and goes stale by its age
+  } finally {
+    closeSync(fd);
+  }
+  return true;
 }
 
-interface LockTime {
-  mtimeMs: number;
-  ino: number;
+interface HeldLock {
+  readonly mtimeMs: number;
+  readonly ino: number;
+  /** The holder named in the file; null: nobody (empty, not a number, or a link). */
+  readonly pid: number | null;
 }
 
-function lockTime(lock: string): LockTime | null {
+function heldLock(lock: string): HeldLock | null {
   try {
     // lstat: a dangling link where the lock should be is a lock too, and can go stale.
     const st = lstatSync(lock);
-    return { mtimeMs: st.mtimeMs, ino: st.ino };
+    return { mtimeMs: st.mtimeMs, ino: st.ino, pid: st.isFile() ? holderOf(lock) : null };
   } catch {
     return null;
   }
 }
 
+function holderOf(lock: string): number | null {
+  let text: string;
+  try {
+    text = readFileSync(lock, 'utf8').trim();
+  } catch {
+    return null;
+  }
+  return /^[1-9]\d{0,9}$/.test(text) ? Number(text) : null;
+}
+
+function isStale(held: HeldLock, opts: Pick<LockOptions, 'now' | 'staleMs'>): boolean {
+  if (held.pid !== null && !pidAlive(held.pid)) return true;
+  return (opts.now ?? Date.now)() - held.mtimeMs > (opts.staleMs ?? LOCK_STALE_MS);
+}
+
 /** Deletes a stale lock; true when it is gone (by us or by someone else). */
-function breakStale(lock: string, seen: LockTime): boolean {
+function breakStale(lock: string, seen: HeldLock): boolean {
   // Another waiter may have broken the same stale lock and taken a fresh one meanwhile:
   // delete only the file that was judged stale.
-  const again = lockTime(lock);
+  const again = heldLock(lock);
   if (again === null) return true;
-  if (again.ino !== seen.ino || again.mtimeMs !== seen.mtimeMs) return true;
+  if (again.ino !== seen.ino || again.mtimeMs !== seen.mtimeMs || again.pid !== seen.pid) return true;
   try {
     unlinkSync(lock);
     return true;

@@ -100,6 +100,16 @@ describe('laneOnDisk', () => {
     expect(laneOnDisk(kit.core, SESSION, 'camera', stub, 2, link, { log: kit.log })?.file).toBe(salvaged);
   });
 
+  it('finds no lane in a session folder that is a link to a folder elsewhere', () => {
+    const elsewhere = join(kit.dataDir, 'elsewhere');
+    mkdirSync(elsewhere);
+    writeFileSync(join(elsewhere, 'camera.s2.webm'), 'not the session bytes');
+    mkdirSync(kit.core.sessionsDir());
+    symlinkSync(elsewhere, kit.core.dir(SESSION));
+    const stub = { file: join(kit.core.dir(SESSION), 'camera.s2.webm') };
+    expect(laneOnDisk(kit.core, SESSION, 'camera', stub, 2, stub.file, { log: kit.log })).toBeNull();
+  });
+
   it('gives a file that cannot be examined as unexamined, never as absent', () => {
     const dir = kit.folder();
     const held = join(dir, 'camera.s2.webm');

@@ -3,6 +3,7 @@
 import { lstatSync, type Stats } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { errorCode, isGone } from '../../common/file-errors';
+import { folderAt } from './folder-at';
 import { laneFile, parseLaneFile, recoveredFile } from './lane-files';
 import type { LaneKind } from './record';
 import { isSessionId } from '../../common/session-id';
@@ -49,7 +50,7 @@ function samePath(a: string, b: string): boolean {
  * absent: when nothing qualifies it is given as unexamined, so bytes that are there are never
  * taken for "recorded nothing". Paths from the record that lie elsewhere are logged and passed over,
  * and so is a link under a lane name: what it points at is not the session's, and recovery would
- * otherwise hash it and hand it to the upload.
+ * otherwise hash it and hand it to the upload. A session folder that is a link holds no lane.
  */
 export function laneOnDisk(
   store: { dir(sessionId: string): string },
@@ -64,6 +65,8 @@ export function laneOnDisk(
   const stat = opts.stat ?? lstatSync;
   const log = opts.log ?? console;
   const dir = store.dir(sessionId);
+  const at = folderAt(dir);
+  if (at === 'a link' || at === 'not a folder') return null;
   const candidates: string[] = [];
   for (const [from, path] of [
     ['track', sealedPath],

@@ -28,4 +28,11 @@ describe('mediaFiles', () => {
   it('a folder that cannot be listed gives none', () => {
     expect(mediaFiles(join(dir, 'absent'))).toEqual([]);
   });
+
+  it('a folder that is a link gives none of the files it points at', () => {
+    mkdirSync(join(dir, 'elsewhere'));
+    writeFileSync(join(dir, 'elsewhere', 'camera.webm'), 'abc');
+    symlinkSync(join(dir, 'elsewhere'), join(dir, 'session'));
+    expect(mediaFiles(join(dir, 'session'))).toEqual([]);
+  });
 });

@@ -7,6 +7,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -246,6 +247,53 @@ describe('mutate', () => {
     writeFileSync(`${file}.lock`, '');
     expect(() => busy.mutate(SID, (p) => p)).toThrow(LockBusyError);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(base({ n: 1 }));
+  });
+});
+
+describe('a session folder that is no real folder', () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = mkdtempSync(join(tmpdir(), 'corvane-outside-'));
+  });
+  afterEach(() => {
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  it.each([
+    [
+      'a link to a folder outside holding a record',
+      'a link',
+      () => {
+        writeFileSync(join(outside, 'pending.json'), JSON.stringify(base()));
+        writeFileSync(join(outside, 'camera.webm'), 'bytes');
+        mkdirSync(join(dataDir, 'sessions'));
+        symlinkSync(outside, core.dir(SID));
+      },
+    ],
+    [
+      'a file',
+      'not a folder',
+      () => {
+        mkdirSync(join(dataDir, 'sessions'));
+        writeFileSync(core.dir(SID), JSON.stringify(base()));
+      },
+    ],
+  ])('is no session when it is %s: never read or written, said once', (_, what, make) => {
+    make();
+    const before = readdirSync(outside).map((n) => [n, readFileSync(join(outside, n), 'utf8')]);
+    const other = '0a1b2c3d-0000-4000-8000-00000000ffff';
+    seed(base({ sessionId: other }), other);
+    const fn = vi.fn((p: SessionRecord | null) => p);
+
+    expect(core.read(SID)).toBeNull();
+    expect(core.entries().map((e) => e.sessionId)).toEqual([other]);
+    expect(core.list().map((p) => p.sessionId)).toEqual([other]);
+    expect(core.mutate(SID, fn)).toBeNull();
+    expect(core.updateSegment(SID, 1, () => fn(null))).toBeNull();
+    expect(() => core.mutate(SID, fn, true)).toThrow(`session: ${SID} session folder is ${what} — not used`);
+    expect(fn).not.toHaveBeenCalled();
+    expect(warn.mock.calls).toEqual([[`session: ${SID} session folder is ${what} — passed over`]]);
+    expect(readdirSync(outside).map((n) => [n, readFileSync(join(outside, n), 'utf8')])).toEqual(before);
   });
 });
 

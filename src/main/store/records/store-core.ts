@@ -1,5 +1,6 @@
-import { chmodSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { folderAt } from './folder-at';
 import { withFileLock, type LockOptions } from './file-lock';
 import { isGone } from '../../common/file-errors';
 import type { Segment, SessionRecord } from './record';
@@ -35,7 +36,8 @@ export type RecordChange = (p: SessionRecord | null) => SessionRecord | null;
 /**
  * Where records live and the one way they change: a read-modify-write under the record's
  * cross-process lock, written atomically. Reads never fail; only lock exhaustion and unexpected
- * file errors reach callers.
+ * file errors reach callers. A session whose folder is a link or no folder at all is no session:
+ * it is never read or written, and said once.
  */
 export class StoreCore {
   readonly dataDir: string;
@@ -43,6 +45,8 @@ export class StoreCore {
   readonly now: () => number;
   private readonly lock: LockOptions;
   private readonly log: Pick<Console, 'warn'>;
+  /** Sessions whose folder was found to be no real folder, each logged once. */
+  private readonly passedOver = new Set<string>();
 
   constructor(opts: StoreCoreOptions) {
     this.dataDir = opts.dataDir;
@@ -56,7 +60,10 @@ export class StoreCore {
     return join(this.dataDir, SESSIONS_DIR);
   }
 
-  /** The session's folder. Throws for an id that is not a UUID: it must never become a path. */
+  /**
+   * The session's folder path. Throws for an id that is not a UUID: it must never become a path.
+   * What stands there is not looked at; `read` and `mutate` refuse a folder that is no real one.
+   */
   dir(sessionId: string): string {
     if (!isSessionId(sessionId)) throw new Error(`not a session id: ${JSON.stringify(sessionId)}`);
     return join(this.sessionsDir(), sessionId);
@@ -66,9 +73,9 @@ export class StoreCore {
     return join(this.dir(sessionId), RECORD_FILE);
   }
 
-  /** The record, or null when it is missing, does not parse or the id names no session. */
+  /** The record, or null when it is missing, does not parse or the id names no session folder. */
   read(sessionId: string): SessionRecord | null {
-    if (!isSessionId(sessionId)) return null;
+    if (!isSessionId(sessionId) || this.refused(sessionId)) return null;
     const got = readRecordFile(this.file(sessionId));
     return got.kind === 'record' ? got.record : null;
   }
@@ -97,14 +104,20 @@ export class StoreCore {
    * One locked read-change-write of a record. Without `create`, a session with no folder returns
    * null at once and a record that does not parse is left alone (`fn` is not called). With
    * `create` (the mount), the folder is made and an unparseable record is moved aside first.
-   * A folder removed meanwhile yields null.
+   * A folder removed meanwhile yields null. A folder that is a link (or no folder) is refused:
+   * null, and with `create` an error, for the session cannot be kept there.
    */
   mutate(sessionId: string, fn: RecordChange, create = false): SessionRecord | null {
     if (!isSessionId(sessionId)) return null;
     const dir = this.dir(sessionId);
     const file = join(dir, RECORD_FILE);
+    const refused = this.refused(sessionId);
+    if (refused !== null) {
+      if (create) throw new Error(`session: ${sessionId} session folder is ${refused} — not used`);
+      return null;
+    }
     if (create) this.makeFolder(dir);
-    else if (!isFolder(dir)) return null;
+    else if (folderAt(dir) !== 'folder') return null;
     // Set once `fn`'s turn begins: a missing path before that is the lock failing, not `fn`.
     const phase = { inside: false };
     try {
@@ -161,6 +174,17 @@ export class StoreCore {
     }
   }
 
+  /** What the session's folder is when it is there but no real folder; logged once per session. */
+  private refused(sessionId: string): 'a link' | 'not a folder' | null {
+    const at = folderAt(this.dir(sessionId));
+    if (at === 'folder' || at === 'none') return null;
+    if (!this.passedOver.has(sessionId)) {
+      this.passedOver.add(sessionId);
+      this.log.warn(`session: ${sessionId} session folder is ${at} — passed over`);
+    }
+    return at;
+  }
+
   private setAside(sessionId: string, file: string): void {
     try {
       const aside = moveAside(file, this.now());
@@ -168,13 +192,5 @@ export class StoreCore {
     } catch (e) {
       if (!isGone(e)) throw e;
     }
-  }
-}
-
-function isFolder(dir: string): boolean {
-  try {
-    return statSync(dir).isDirectory();
-  } catch {
-    return false;
   }
 }

@@ -1,7 +1,14 @@
-import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, constants, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 const PRIVATE_FILE_MODE = 0o600;
+// Created afresh, never opened through whatever stands at the temporary name: a link planted
+// there would have the record, token and all, written wherever it points.
+const NEW_FILE_FLAGS =
+  constants.O_CREAT |
+  constants.O_EXCL |
+  constants.O_WRONLY |
+  (process.platform === 'win32' ? 0 : constants.O_NOFOLLOW);
 
 export interface WriteAtomicOptions {
   /** The process id in the temporary file's name. */
@@ -22,10 +29,10 @@ export function tempFileOf(file: string, pid: number): string {
 export function writeAtomic(file: string, data: string, opts: WriteAtomicOptions = {}): void {
   const tmp = opts.tmp ?? tempFileOf(file, opts.pid ?? process.pid);
   try {
-    const fd = openSync(tmp, 'w', PRIVATE_FILE_MODE);
+    // A crashed writer's leftover goes first; unlink removes a link itself, not what it names.
+    removeLeftover(tmp);
+    const fd = openSync(tmp, NEW_FILE_FLAGS, PRIVATE_FILE_MODE);
     try {
-      // A temporary file left by an earlier crash keeps its old mode through open().
-      if (process.platform !== 'win32') fchmodSync(fd, PRIVATE_FILE_MODE);
       const bytes = Buffer.from(data, 'utf8');
       let done = 0;
       while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
@@ -43,6 +50,14 @@ export function writeAtomic(file: string, data: string, opts: WriteAtomicOptions
     throw e;
   }
   syncFolder(dirname(file));
+}
+
+function removeLeftover(tmp: string): void {
+  try {
+    unlinkSync(tmp);
+  } catch {
+    // Nothing there; or something unlink cannot remove (a folder), and the exclusive open fails.
+  }
 }
 
 /** Forces a folder's entries (a rename) to disk. Windows cannot open a folder for that. */

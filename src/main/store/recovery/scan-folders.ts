@@ -1,9 +1,10 @@
 // The session folders as recovery sees them. The store's own listing skips what it cannot read
 // without a word; recovery says once per launch what it passes over and why.
-import { existsSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { errMsg } from '../../common/errors';
 import { isGone } from '../../common/file-errors';
+import { folderAt } from '../records/folder-at';
 import { parseLaneFile } from '../records/lane-files';
 import { LANE_KINDS, type LaneKind, type SessionRecord } from '../records/record';
 import { readRecordFile } from '../records/record-file';
@@ -26,9 +27,9 @@ export interface ScanFoldersOptions {
 
 /**
  * Every session folder holding a readable record whose `sessionId` is the folder's own. Folders
- * whose name is no session id, whose record does not parse, names another session, or is missing
- * while lane files are there are passed over; with `report` each gets a log line. A folder that vanishes meanwhile is no
- * entry.
+ * whose name is no session id, that are a link or no folder, whose record does not parse, names
+ * another session, or is missing while lane files are there are passed over; with `report` each
+ * gets a log line. A link is never followed. A folder that vanishes meanwhile is no entry.
  */
 export function scanFolders(dataDir: string, opts: ScanFoldersOptions = {}): RecoveryEntry[] {
   const log = opts.log ?? console;
@@ -51,13 +52,19 @@ export function scanFolders(dataDir: string, opts: ScanFoldersOptions = {}): Rec
       continue;
     }
     const dir = join(root, sessionId);
+    const at = folderAt(dir);
+    if (at === 'none') continue;
+    if (at !== 'folder') {
+      say(`recovery: ${sessionId} session folder is ${at} — passed over`);
+      continue;
+    }
     const got = readRecordFile(join(dir, RECORD_FILE));
     if (got.kind === 'record') {
       if (got.record.sessionId === sessionId) found.push({ sessionId, record: got.record });
       else say(`recovery: ${sessionId} pending.json names another session — passed over`);
     } else if (got.kind === 'unreadable') {
       say(`recovery: ${sessionId} pending.json cannot be read — passed over`);
-    } else if (existsSync(dir) && holdsLaneFiles(dir)) {
+    } else if (holdsLaneFiles(dir)) {
       say(`recovery: ${sessionId} holds lane files but no pending.json — left alone`);
     }
   }
@@ -74,7 +81,8 @@ function holdsLaneFiles(dir: string): boolean {
 
 /**
  * The record read afresh just before a decision. When the read fails while the folder is still
- * there, the listed copy stands in; when the folder is gone, null, with a log line.
+ * there, the listed copy stands in; when the folder is gone (or was swapped for a link), null,
+ * with a log line.
  */
 export function freshRecord(
   core: Pick<StoreCore, 'read' | 'dir'>,
@@ -84,7 +92,7 @@ export function freshRecord(
 ): SessionRecord | null {
   const p = core.read(entry.sessionId);
   if (p) return p;
-  if (existsSync(core.dir(entry.sessionId))) return entry.record;
+  if (folderAt(core.dir(entry.sessionId)) === 'folder') return entry.record;
   log.warn(`${area}: ${entry.sessionId} session folder is gone — passed over`);
   return null;
 }

@@ -1,5 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -51,6 +52,37 @@ describe('fileDigest', () => {
 
   it('fails with the system error code when the file is absent', async () => {
     await expect(md5File(join(dir, 'gone.webm'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it.runIf(process.platform !== 'win32').each([
+    [
+      'a link to a file elsewhere',
+      'ELOOP',
+      async (lane: string) => {
+        const elsewhere = join(dir, 'elsewhere.txt');
+        await writeFile(elsewhere, 'not a recording');
+        await symlink(elsewhere, lane);
+      },
+    ],
+    [
+      'a folder',
+      'EFTYPE',
+      async (lane: string) => {
+        await mkdir(lane);
+      },
+    ],
+    [
+      'a pipe',
+      'EFTYPE',
+      (lane: string) => {
+        execFileSync('mkfifo', [lane]);
+        return Promise.resolve();
+      },
+    ],
+  ])('hashes nothing under a lane name that is %s, failing with %s', async (_name, code, make) => {
+    const lane = join(dir, 'camera.webm');
+    await make(lane);
+    await expect(md5File(lane)).rejects.toMatchObject({ code });
   });
 
   it('never asks for more than one chunk at a time and closes the file after a read error', async () => {

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { constants } from 'node:fs';
 import { open as fsOpen } from 'node:fs/promises';
 
 /** Bytes read per step: lane files run to gigabytes, so never more than this is held at once. */
@@ -22,7 +23,27 @@ export interface FileDigest {
   bytes: number;
 }
 
-export const openForReading: FileOpener = (file) => fsOpen(file, 'r');
+// A lane name swapped for a link fails the open (ELOOP) instead of hashing, and then uploading,
+// whatever the link points at. Non-blocking, so that a pipe under a lane name cannot hold the open.
+const READ_FLAGS =
+  constants.O_RDONLY | (process.platform === 'win32' ? 0 : constants.O_NOFOLLOW | constants.O_NONBLOCK);
+
+/**
+ * Opens a file for reading, never through a link, and only when it is a regular file: anything
+ * else under a lane name fails as an unreadable file would ("EFTYPE", an inappropriate file type).
+ */
+export const openForReading: FileOpener = async (file) => {
+  const handle = await fsOpen(file, READ_FLAGS);
+  try {
+    if (!(await handle.stat()).isFile()) {
+      throw Object.assign(new Error(`EFTYPE: not a regular file, open '${file}'`), { code: 'EFTYPE' });
+    }
+    return handle;
+  } catch (e) {
+    await handle.close().catch(() => undefined);
+    throw e;
+  }
+};
 
 /**
  * MD5 of a file's bytes from its start to its end, read chunk by chunk.

@@ -1,3 +1,4 @@
+import { rmSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   json,
@@ -8,7 +9,10 @@ import {
   writeRecord,
   type StoreKit,
 } from '../../../../test/handoff/store-kit';
+import { laneRecord } from '../lanes/lane-record';
+import { lockFileOf } from '../records/file-lock';
 import type { SessionRecord } from '../records/record';
+import { segmentOf } from '../records/segments';
 import { STATUS_LAUNCH_PARALLEL } from './status-calls';
 
 const OTHER = '0a1b2c3d-0000-4000-8000-00000000000c';
@@ -127,5 +131,37 @@ describe('one call per session at a time', () => {
     const answers = await kit.parts.statusCalls.statusAll('launch');
     expect([...answers.keys()]).toEqual([SESSION]);
     expect(kit.service.of('status').map((r) => r.body.sessionId)).toEqual([SESSION]);
+  });
+});
+
+describe('an answer that meets the record locked', () => {
+  it('is owed, asked again once the lock is free, and then recorded; one call per reason is owed', async () => {
+    sealed();
+    // A live holder (this process) and a clock that only the lock's waits move.
+    const parts = kit.partsWith({
+      lock: {
+        waitMs: 40,
+        sleep: (ms) => {
+          kit.clock.now += ms;
+        },
+      },
+    });
+    const lock = lockFileOf(kit.core.file(SESSION));
+    writeFileSync(lock, String(process.pid));
+    kit.service.status = () => answer({ lanes: [{ kind: 'camera', segment: 1, state: 'verified' }] });
+    expect(await parts.statusCalls.statusAll('launch')).toEqual(new Map());
+    expect(await parts.statusCalls.statusCall(SESSION, 'launch')).toBeNull();
+    expect(parts.owed.owesChange(SESSION, 'status call (launch)')).toBe(true);
+    expect(kit.log.lines().filter((l) => l.includes('status call (launch)'))).toHaveLength(1);
+    expect(kit.log.lines().some((l) => l.startsWith('status: no answer'))).toBe(false);
+
+    await parts.owed.retry();
+    expect(kit.service.of('status')).toHaveLength(2);
+    rmSync(lock);
+    await parts.owed.retry();
+    expect(kit.service.of('status')).toHaveLength(3);
+    expect(parts.owed.owes).toBe(false);
+    const s = segmentOf(read(), 1);
+    expect(s && laneRecord(s, 'camera')?.state).toBe('verified');
   });
 });

@@ -1,6 +1,8 @@
 // The status calls of one process: one per session at a time, and the launch's calls side by side.
 import { errMsg } from '../../common/errors';
 import type { StatusAnswerRead } from '../../../shared/messages/status-messages';
+import { LockBusyError } from '../records/file-lock';
+import type { OwedLaneEvents } from '../lanes/owed-lane-events';
 import type { SessionRecord } from '../records/record';
 import { askStatus, type StatusDeps, type StatusReason } from './status-call';
 import { statusWanted } from './status-call-rules';
@@ -33,7 +35,14 @@ async function mapLimited<T, R>(
 export class StatusCalls {
   private readonly asking = new Map<string, Promise<StatusAnswerRead | null>>();
 
-  constructor(private readonly deps: StatusDeps) {}
+  /**
+   * `owed`: where an answer that met the record's lock held goes, to be asked for again; without
+   * it such an answer is lost like any other.
+   */
+  constructor(
+    private readonly deps: StatusDeps,
+    private readonly owed?: Pick<OwedLaneEvents, 'owe' | 'owesChange'>,
+  ) {}
 
   /**
    * One status call per session at a time: a caller meanwhile shares the running one. Never
@@ -44,7 +53,7 @@ export class StatusCalls {
     if (running) return running;
     const call = askStatus(this.deps, sessionId, why)
       .catch((e: unknown) => {
-        this.deps.log.warn('status: no answer', sessionId, `(${why})`, errMsg(e));
+        this.missed(sessionId, why, e);
         return null;
       })
       .finally(() => {
@@ -52,6 +61,19 @@ export class StatusCalls {
       });
     this.asking.set(sessionId, call);
     return call;
+  }
+
+  private missed(sessionId: string, why: StatusReason, e: unknown): void {
+    const owed = this.owed;
+    if (e instanceof LockBusyError && owed) {
+      // The service may well have answered; only the record was busy. Asked again once it is free.
+      const what = `status call (${why})`;
+      if (!owed.owesChange(sessionId, what)) {
+        owed.owe({ sessionId, what, apply: () => askStatus(this.deps, sessionId, why) });
+      }
+      return;
+    }
+    this.deps.log.warn('status: no answer', sessionId, `(${why})`, errMsg(e));
   }
 
   /**
