@@ -1,9 +1,9 @@
 // The agent process's wiring over a real socket, with a fake store, a fake shell and hand-driven timers.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeApp } from '../../src/platform/fake/app';
+import { createFakeApp, createFakePlatform } from '../../src/platform/fake/app';
 import { createFakeAgentPlatform } from '../../src/platform/fake/agent-platform';
 import type { HandoffResult } from '../../src/shared/messages/channel-messages';
 import { identityFor } from '../../src/main/common/identity';
@@ -16,6 +16,7 @@ import {
   type AgentProcess,
   type AgentTimers,
 } from '../../src/main/agent/agent-process';
+import { prepareLaunch } from '../../src/main/launch/start';
 import { Events, recordingClient, type ClientEvent } from '../channel/channel-fixture';
 
 function deferred<T>() {
@@ -277,7 +278,10 @@ describe('the agent process', () => {
   });
 
   it('an invite link goes to the connected window as "open"; with none a window process starts', async () => {
-    const a = await start();
+    // A background install note: a bare start would be steered to the agent role, unless it finds the link.
+    const a = await start((dir) => {
+      writeFileSync(join(dir, 'post-update-quit'), JSON.stringify({ kind: 'background', at: Date.now() }));
+    });
     const agent = agentOf(a.started);
     const { link, events } = await recordingClient(agent.address);
     link.send({ type: 'hello', protocol: 1, appVersion: '2.0.0', pid: 1 });
@@ -289,9 +293,20 @@ describe('the agent process', () => {
     link.close();
     await closed;
     a.shell.shell.openLink('corvane://join?token=def');
+    // The link stays off the command line, which other users can read; the window finds it on disk.
     expect(a.shell.processes.calls).toEqual([
-      { command: '/opt/corvane/corvane', args: ['/src/app', 'corvane://join?token=def'], detached: true },
+      { command: '/opt/corvane/corvane', args: ['/src/app'], detached: true },
     ]);
+    const carried = join(a.dataDir, 'pending-link.json');
+    expect(JSON.parse(readFileSync(carried, 'utf8'))).toEqual({ token: 'def', at: a.clock.now });
+    expect(statSync(carried).mode & 0o777).toBe(0o600);
+    const launch = prepareLaunch(
+      createFakePlatform(createFakeApp({ name: 'Corvane - dev', userDataDir: a.dataDir })),
+      a.shell.processes.calls[0]?.args ?? [],
+      { CORVANE_USER_DATA: a.dataDir },
+      '/',
+    );
+    expect(launch.role).toBe('window');
   });
 
   it('installs a downloaded update only once no window is connected and no window process runs', async () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -204,8 +204,16 @@ describe('AgentTray', () => {
 });
 
 describe('openInviteLink', () => {
-  const run = (link: string, windows: number, packaged = false) => {
-    const processes = createFakeProcessRunner();
+  const NOW = 1_800_000_000_000;
+  const run = (link: string, windows: number, o: { packaged?: boolean; dataDir?: string } = {}) => {
+    const dataDir = o.dataDir ?? tempDir();
+    const file = join(dataDir, 'pending-link.json');
+    // What the new process would find on disk the moment it starts.
+    const foundAtStart: (string | null)[] = [];
+    const processes = createFakeProcessRunner(() => {
+      foundAtStart.push(existsSync(file) ? readFileSync(file, 'utf8') : null);
+      return true;
+    });
     const sent: AgentMessage[][] = Array.from({ length: windows }, () => []);
     const lines: string[] = [];
     openInviteLink(
@@ -214,33 +222,76 @@ describe('openInviteLink', () => {
         processes,
         executablePath: '/opt/app/corvane',
         appPath: '/src/app',
-        packaged,
+        packaged: o.packaged ?? false,
+        dataDir,
+        now: () => NOW,
         log: { info: (l: string) => lines.push(l), warn: (l: string) => lines.push(l) },
       },
       link,
     );
-    return { processes, sent, lines };
+    return { processes, sent, lines, file, foundAtStart };
   };
 
-  it('goes to the first connected window as "open"', () => {
-    const { sent, processes } = run('corvane://join?token=t', 2);
+  it('goes to the first connected window as "open", and leaves no file', () => {
+    const { sent, processes, file } = run('corvane://join?token=t', 2);
     expect(sent).toEqual([[{ type: 'open', link: 'corvane://join?token=t' }], []]);
     expect(processes.calls).toEqual([]);
+    expect(existsSync(file)).toBe(false);
   });
 
   it.each([
-    [false, ['/src/app', 'corvane-dev://join?token=t']],
-    [true, ['corvane-dev://join?token=t']],
-  ])('with no window starts one (packaged %s)', (packaged, args) => {
-    const { processes, lines } = run('corvane-dev://join?token=t', 0, packaged);
-    expect(lines).toEqual([LINK_WITH_NO_WINDOW]);
-    expect(processes.calls).toEqual([{ command: '/opt/app/corvane', args, detached: true }]);
+    [false, ['/src/app']],
+    [true, []],
+  ])(
+    'with no window carries the token in an owner-only file and starts one without the link (packaged %s)',
+    (packaged, args) => {
+      const { processes, lines, file, foundAtStart } = run('corvane-dev://join?token=%20s3cr%2Bt%20', 0, {
+        packaged,
+      });
+      expect(lines).toEqual([LINK_WITH_NO_WINDOW]);
+      expect(processes.calls).toEqual([{ command: '/opt/app/corvane', args, detached: true }]);
+      expect(foundAtStart.map((text) => JSON.parse(text ?? 'null') as unknown)).toEqual([
+        { token: 's3cr+t', at: NOW },
+      ]);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+    },
+  );
+
+  it('replaces a carried link that waits already: the newest link wins', () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, 'pending-link.json'), JSON.stringify({ token: 'older', at: NOW - 5_000 }));
+    const { foundAtStart } = run('corvane://join?token=newer', 0, { dataDir });
+    expect(foundAtStart.map((text) => JSON.parse(text ?? 'null') as unknown)).toEqual([
+      { token: 'newer', at: NOW },
+    ]);
+  });
+
+  it.each([
+    ['a link without a token', 'corvane://join', () => tempDir(), false],
+    ['a link with an empty token', 'corvane://join?token=%20', () => tempDir(), false],
+    [
+      'a data folder the file cannot be written in',
+      'corvane://join?token=s3cret',
+      () => join(tempDir(), 'gone'),
+      true,
+    ],
+  ])('%s still starts a window, without the link and without a file', (_name, link, dataDir, warned) => {
+    const { processes, lines, foundAtStart } = run(link, 0, { dataDir: dataDir() });
+    expect(processes.calls).toEqual([{ command: '/opt/app/corvane', args: ['/src/app'], detached: true }]);
+    expect(foundAtStart).toEqual([null]);
+    const failed = '[agent] the invite link could not be carried to the window: ';
+    expect(lines.map((l) => (l.startsWith(failed) ? failed : l))).toEqual([
+      LINK_WITH_NO_WINDOW,
+      ...(warned ? [failed] : []),
+    ]);
+    expect(lines.join('\n')).not.toContain('s3cret');
   });
 
   it('ignores what is not an app link', () => {
-    const { sent, processes, lines } = run('https://example.com/join?token=t', 1);
+    const { sent, processes, lines, file } = run('https://example.com/join?token=t', 1);
     expect(sent).toEqual([[]]);
     expect(processes.calls).toEqual([]);
     expect(lines).toEqual([]);
+    expect(existsSync(file)).toBe(false);
   });
 });

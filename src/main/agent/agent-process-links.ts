@@ -1,5 +1,8 @@
 import { isAppLink } from '../../shared/app-links';
 import type { ChannelPeer } from '../channel/serve';
+import { carriedLinkFile, type CarriedLink } from '../common/app-files';
+import { errMsg } from '../common/errors';
+import { writeAtomic } from '../store/records/write-atomic';
 import type { ProcessPort } from '../../platform/ports';
 
 export const LINK_WITH_NO_WINDOW = '[agent] an invite link arrived with no window up — starting one';
@@ -12,12 +15,16 @@ export interface InviteLinkDeps {
   /** The app's path, handed to the executable in a development run. */
   readonly appPath: string;
   readonly packaged: boolean;
+  /** The data folder, where the carried link file waits for the new window. */
+  readonly dataDir: string;
+  /** Wall clock, epoch ms: when the link was carried. */
+  readonly now?: () => number;
   readonly log?: Pick<Console, 'info' | 'warn'>;
 }
 
 /**
  * An invite link the operating system handed the running agent: to the first connected window as
- * "open", or, with no window up, to a new window process started with the link alone.
+ * "open", or, with no window up, to a new window process that finds it in the carried link file.
  */
 export function openInviteLink(deps: InviteLinkDeps, link: string): void {
   if (!isAppLink(link)) return;
@@ -28,7 +35,10 @@ export function openInviteLink(deps: InviteLinkDeps, link: string): void {
     return;
   }
   log.info(LINK_WITH_NO_WINDOW);
-  const args = deps.packaged ? [link] : [deps.appPath, link];
+  // Never on the new process's command line: every user of the machine can read those. The file is
+  // written before the start, so the window's launch finds it (and takes the window role for it).
+  carryLink(deps, link, log);
+  const args = deps.packaged ? [] : [deps.appPath];
   void deps.processes.startDetached(deps.executablePath, args).then(
     (started) => {
       if (!started) log.warn('[agent] the window process for the invite link did not start');
@@ -37,4 +47,29 @@ export function openInviteLink(deps: InviteLinkDeps, link: string): void {
       log.warn('[agent] the window process for the invite link did not start');
     },
   );
+}
+
+/** A link without a token leaves no file: the window comes up without one, as it would from the link. */
+function carryLink(deps: InviteLinkDeps, link: string, log: Pick<Console, 'warn'>): void {
+  const token = inviteToken(link);
+  if (token === null) return;
+  const carried: CarriedLink = { token, at: (deps.now ?? Date.now)() };
+  try {
+    writeAtomic(carriedLinkFile(deps.dataDir), JSON.stringify(carried));
+  } catch (e) {
+    // The window still comes up; the participant can paste the link there.
+    log.warn(`[agent] the invite link could not be carried to the window: ${errMsg(e)}`);
+  }
+}
+
+/** The `token` query of an app link, trimmed; null when there is none. */
+function inviteToken(link: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(link.trim());
+  } catch {
+    return null;
+  }
+  const token = url.searchParams.get('token')?.trim() ?? '';
+  return token === '' ? null : token;
 }

@@ -143,6 +143,8 @@ export async function startAgentProcess(o: AgentProcessOptions): Promise<AgentPr
         executablePath: shell.executablePath(),
         appPath: shell.appPath(),
         packaged: o.app.isPackaged(),
+        dataDir: o.dataDir,
+        now,
       },
       link,
     );

@@ -1,4 +1,4 @@
-import { closeSync, lstatSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, lstatSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { errMsg } from '../common/errors';
 
 /** Probe, removal and listen take about a second at most; a lock this old was left by a crash. */
@@ -55,19 +55,15 @@ export async function withServeLock<T>(
   try {
     return await fn();
   } finally {
-    // Only our own file: a waiter may have judged it stale and taken a new one.
-    const held = heldLock(lockFile);
-    if (held?.ino === ino) {
-      try {
-        unlinkSync(lockFile);
-      } catch {
-        // gone already
-      }
-    }
+    release(lockFile, ino);
   }
 }
 
-/** The new lock's inode, or null when another holds it. */
+/**
+ * The new lock's inode, or null when another holds it. The exclusive create alone takes the lock,
+ * so an agent starts on a full disk too (its uploads are what let retention free space); the pid
+ * in it only helps a waiter tell a dead holder sooner, and a lock without one ages out instead.
+ */
 function tryTake(lockFile: string, pid: number): number | null {
   let fd: number;
   try {
@@ -77,33 +73,76 @@ function tryTake(lockFile: string, pid: number): number | null {
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') return null;
     throw new Error(`agent channel: cannot lock ${lockFile}: ${errMsg(e)}`, { cause: e });
   }
+  let ino: number;
+  try {
+    ino = fstatSync(fd).ino;
+  } catch (e) {
+    closeQuietly(fd);
+    removeQuietly(lockFile);
+    throw new Error(`agent channel: cannot lock ${lockFile}: ${errMsg(e)}`, { cause: e });
+  }
   try {
     writeSync(fd, String(pid));
-  } finally {
-    closeSync(fd);
+  } catch {
+    // ENOSPC and the like: the lock holds without it.
   }
-  return lstatSync(lockFile).ino;
+  closeQuietly(fd);
+  return ino;
+}
+
+/** Removes the lock if it is still ours: a waiter may have judged it stale and taken a new one. */
+function release(lockFile: string, ino: number): void {
+  let current: number;
+  try {
+    current = lstatSync(lockFile).ino;
+  } catch {
+    return; // gone already
+  }
+  if (current === ino) removeQuietly(lockFile);
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // the descriptor is released either way
+  }
+}
+
+function removeQuietly(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // gone already
+  }
 }
 
 interface HeldLock {
   readonly ino: number;
   readonly mtimeMs: number;
-  /** Null while the holder has not written it yet, or when it is not a number. */
+  /** Null while the holder has not written it yet, could not (a full disk), or when it is not a number. */
   readonly pid: number | null;
 }
 
 function heldLock(lockFile: string): HeldLock | null {
+  let st: ReturnType<typeof lstatSync>;
   try {
-    const st = lstatSync(lockFile);
-    let pid: number | null = null;
+    st = lstatSync(lockFile);
+  } catch {
+    return null;
+  }
+  // A lock whose content cannot be read (no descriptors left, say) is still held: it names no
+  // holder and ages out, rather than looking released to a waiter that would then spin.
+  let pid: number | null = null;
+  try {
     if (st.isFile()) {
       const text = readFileSync(lockFile, 'utf8').trim();
       pid = /^\d{1,10}$/.test(text) ? Number(text) : null;
     }
-    return { ino: st.ino, mtimeMs: st.mtimeMs, pid };
   } catch {
-    return null;
+    pid = null;
   }
+  return { ino: st.ino, mtimeMs: st.mtimeMs, pid };
 }
 
 /** Deletes the lock judged stale; true when it is gone. */

@@ -10,6 +10,13 @@ export const AGENT_SESSION_DIR = 'agent-session';
 export const WINDOW_LOG = 'main.log';
 export const AGENT_LOG = 'agent.log';
 
+/** The carried link file's content: an invite token for the next window, and when it was written. */
+export interface CarriedLink {
+  readonly token: string;
+  /** Wall clock, epoch ms. */
+  readonly at: number;
+}
+
 export function carriedLinkFile(dataDir: string): string {
   return join(dataDir, CARRIED_LINK_FILE);
 }

@@ -1,6 +1,7 @@
 // The capture statistics of a session, one JSON object per line, appended as things happen and
 // snapshotted with the session's logs. Every line starts with `at` and `type`.
 import { join } from 'node:path';
+import { PrivateOnce } from '../common/keep-private';
 import { isPlainObject } from '../common/plain';
 import type { LaneKind } from '../store/records/record';
 import { nodeLaneFileSystem, type LaneFileSystem } from './lane-file-system';
@@ -19,6 +20,9 @@ export interface CameraMode {
 }
 
 const iso = (atMs: number) => new Date(atMs).toISOString();
+
+/** Capture logs of this process already narrowed to the user. */
+const narrowed = new PrivateOnce();
 
 /** A lane opened with a codec named by the page. */
 export function openLine(seg: number, lane: LaneKind, codec: string, atMs: number): CaptureLine {
@@ -80,14 +84,19 @@ export function hardwareLine(seg: number, record: Record<string, unknown>, atMs:
   return { at: iso(atMs), type: 'hardware', seg, ...facts };
 }
 
-/** Appends one line to the session's capture log, synchronously; a failure loses the line only. */
+/**
+ * Appends one line to the session's capture log, synchronously; a failure loses the line only.
+ * The log is the user's alone, also one found wider (made by another program, restored from a copy).
+ */
 export function appendCaptureLine(
   sessionDir: string,
   line: CaptureLine,
   files: Pick<LaneFileSystem, 'appendText'> = nodeLaneFileSystem,
 ): void {
+  const file = join(sessionDir, CAPTURE_LOG);
   try {
-    files.appendText(join(sessionDir, CAPTURE_LOG), `${JSON.stringify(line)}\n`);
+    files.appendText(file, `${JSON.stringify(line)}\n`);
+    narrowed.keep(file);
   } catch {
     // best effort
   }

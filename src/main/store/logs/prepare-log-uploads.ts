@@ -1,12 +1,14 @@
 // Log snapshots: a log's redacted tail frozen under a name made from its content, in the session
 // folder's "logs" folder, ready to be declared and uploaded.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { errMsg } from '../../common/errors';
 import { redactSecrets } from '../../../shared/redact';
 import { LOG_NAME_RE } from '../../../shared/messages/packing-list';
 import { isGone } from '../../common/file-errors';
+import { keepPrivate, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../common/keep-private';
+import { makeFolder } from '../../common/make-folder';
 import { LOG_SNAPSHOT_MAX_BYTES, tailText } from './log-tail';
 import type { LogSnapshotRecord } from '../records/record';
 import { writeAtomic } from '../records/write-atomic';
@@ -16,7 +18,6 @@ export const LOG_SNAPSHOT_KEEP = 4;
 export const LOGS_DIR = 'logs';
 
 const STEM_RE = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
-const PRIVATE_DIR_MODE = 0o700;
 
 /** A log to snapshot: its short name and its file. */
 export interface LogSource {
@@ -36,9 +37,9 @@ export function snapshotName(stem: string, bytes: Uint8Array): string {
 }
 
 /**
- * Snapshots each source in order into `{sessionDir}/logs` and gives their records. A file of the
- * same name and size is the same content and is not written again. A source that fails is
- * logged and left out; the others go on.
+ * Snapshots each source in order into `{sessionDir}/logs` and gives their records; the folder and
+ * its snapshots are the user's alone. A file of the same name and size is the same content and is
+ * not written again. A source that fails is logged and left out; the others go on.
  */
 export function prepareLogUploads(
   sessionDir: string,
@@ -58,9 +59,12 @@ export function prepareLogUploads(
       const name = snapshotName(stem, bytes);
       // The name becomes a file name here and an object name at the service.
       if (!STEM_RE.test(stem) || !LOG_NAME_RE.test(name)) throw new Error(`not a log name: ${name}`);
-      mkdirSync(logsDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+      makeFolder(logsDir, PRIVATE_DIR_MODE);
+      keepPrivate(logsDir, PRIVATE_DIR_MODE);
       const target = join(logsDir, name);
+      // A snapshot kept from before is narrowed like a new one, which writeAtomic makes private.
       if (sizeOf(target) !== bytes.length) writeAtomic(target, text);
+      else keepPrivate(target, PRIVATE_FILE_MODE);
       records.push({
         stem,
         name,

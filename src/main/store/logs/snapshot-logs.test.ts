@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -230,6 +231,25 @@ describe('prepareLogUploads and pruneSnapshots', () => {
       ['agent.11111111.log', 'main.log', `main.${md5hex8(Buffer.from('other\n'))}.log`].sort(),
     );
   });
+
+  it.runIf(process.platform !== 'win32')(
+    'keeps the logs folder 0700 and its snapshots 0600, narrowing ones found wider',
+    () => {
+      const dir = join(root, 's');
+      const src = join(dir, 'trace.log');
+      mkdirSync(dir);
+      writeFileSync(src, 'kept\n');
+      const [first] = prepareLogUploads(dir, [{ stem: 'recorder-trace', file: src }], { log });
+      const modes = () => [join(dir, 'logs'), first?.file ?? ''].map((p) => statSync(p).mode & 0o777);
+      expect(modes()).toEqual([0o700, 0o600]);
+      // The same content again is not written again; what is there is narrowed instead.
+      chmodSync(join(dir, 'logs'), 0o755);
+      chmodSync(first?.file ?? '', 0o644);
+      const [again] = prepareLogUploads(dir, [{ stem: 'recorder-trace', file: src }], { log });
+      expect(again?.file).toBe(first?.file);
+      expect(modes()).toEqual([0o700, 0o600]);
+    },
+  );
 
   it('refuses a stem that cannot name a file', () => {
     const dir = join(root, 's');

@@ -13,6 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UNWRITABLE, unwritableFolder } from '../../../../test/kit/read-only-folder';
 import { LockBusyError } from './file-lock';
 import type { SessionRecord } from './record';
 import { StoreCore } from './store-core';
@@ -50,22 +51,35 @@ describe('paths and session ids', () => {
     expect(core.file(SID)).toBe(join(dataDir, 'sessions', SID, 'pending.json'));
   });
 
-  it.each(['../x', '/etc', '', '..', `${SID}/..`, `../${SID}`, 'not-a-uuid', `${SID} `])(
-    '%j names no session and touches nothing',
-    (id) => {
-      const fn = vi.fn(() => base());
-      expect(() => core.dir(id)).toThrow('not a session id');
-      expect(core.read(id)).toBeNull();
-      expect(core.mutate(id, fn, true)).toBeNull();
-      expect(core.updateSegment(id, 1, () => undefined)).toBeNull();
-      expect(fn).not.toHaveBeenCalled();
-      expect(readdirSync(dataDir)).toEqual([]);
-    },
-  );
+  it.each([
+    '../x',
+    '/etc',
+    '',
+    '..',
+    `${SID}/..`,
+    `../${SID}`,
+    'not-a-uuid',
+    `${SID} `,
+    SID.toUpperCase(),
+    `0A1b2c3d${SID.slice(8)}`,
+  ])('%j names no session and touches nothing', (id) => {
+    const fn = vi.fn(() => base());
+    expect(() => core.dir(id)).toThrow('not a session id');
+    expect(core.read(id)).toBeNull();
+    expect(core.mutate(id, fn, true)).toBeNull();
+    expect(core.updateSegment(id, 1, () => undefined)).toBeNull();
+    expect(fn).not.toHaveBeenCalled();
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
 
-  it('accepts an upper-case UUID', () => {
+  it('an upper-case spelling of a kept session never becomes a second folder', () => {
+    core.mutate(SID, () => base(), true);
+    const fn = vi.fn(() => base({ sessionId: SID.toUpperCase() }));
+    expect(core.mutate(SID.toUpperCase(), fn, true)).toBeNull();
     expect(core.read(SID.toUpperCase())).toBeNull();
-    expect(() => core.dir(SID.toUpperCase())).not.toThrow();
+    expect(fn).not.toHaveBeenCalled();
+    expect(readdirSync(join(dataDir, 'sessions'))).toEqual([SID]);
+    expect(core.read(SID)).toEqual(base());
   });
 });
 
@@ -91,6 +105,7 @@ describe('read and list', () => {
     seed(base());
     seed(base({ sessionId: other }), other);
     seed('garbage', '0a1b2c3d-0000-4000-8000-000000000001');
+    seed(base({ sessionId: SID.toUpperCase() }), SID.toUpperCase());
     mkdirSync(join(dataDir, 'sessions', 'not-a-session'));
     writeFileSync(join(dataDir, 'sessions', 'not-a-session', 'pending.json'), JSON.stringify(base()));
     writeFileSync(join(dataDir, 'sessions', 'stray.txt'), 'x');
@@ -152,6 +167,22 @@ describe('mutate', () => {
     expect(statSync(core.dir(SID)).mode & 0o777).toBe(0o700);
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
+
+  it.for(UNWRITABLE)(
+    'says the data folder cannot be written when it is $kind ($code)',
+    ({ kind, code }, { skip }) => {
+      const place = unwritableFolder(kind, dataDir);
+      if (place === null) return skip();
+      try {
+        const at = new StoreCore({ dataDir: place.dir, log: { warn } });
+        expect(() => at.mutate(SID, () => base(), true)).toThrow(
+          `the data folder ${place.dir} cannot be written (${code})`,
+        );
+      } finally {
+        place.release();
+      }
+    },
+  );
 
   it('writes nothing when fn returns null, and removes the lock', () => {
     const file = seed('{"sessionId":"kept as is"}');

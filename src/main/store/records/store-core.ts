@@ -1,10 +1,11 @@
-import { chmodSync, mkdirSync, readdirSync } from 'node:fs';
+import { chmodSync, readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { folderAt } from './folder-at';
 import { withFileLock, type LockOptions } from './file-lock';
 import { isGone } from '../../common/file-errors';
 import type { Segment, SessionRecord } from './record';
 import { moveAside, readRecordFile, recordText } from './record-file';
+import { cannotWrite, makeFolder } from '../../common/make-folder';
 import { isSessionId } from '../../common/session-id';
 import { ensureSegment, isSegmentNumber } from './segments';
 import { writeAtomic } from './write-atomic';
@@ -61,7 +62,8 @@ export class StoreCore {
   }
 
   /**
-   * The session's folder path. Throws for an id that is not a UUID: it must never become a path.
+   * The session's folder path. Throws for an id that is not a UUID in lower case: it must never
+   * become a path, and an upper-case spelling would name a second folder on a case-sensitive disk.
    * What stands there is not looked at; `read` and `mutate` refuse a folder that is no real one.
    */
   dir(sessionId: string): string {
@@ -163,8 +165,13 @@ export class StoreCore {
     });
   }
 
+  /** The session's folder; one that cannot be made says what is wrong with the data folder. */
   private makeFolder(dir: string): void {
-    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    try {
+      makeFolder(dir, PRIVATE_DIR_MODE);
+    } catch (e) {
+      throw cannotWrite('data folder', this.dataDir, e);
+    }
     if (process.platform === 'win32') return;
     try {
       // The record holds the session token: the folder is the user's alone, also when it existed.
