@@ -1,9 +1,22 @@
 // Which file of the page folder answers a request of the app's page origin. One rule for every
 // shell: Electron's scheme handler and the browser shell's router both ask it.
+import { statSync } from 'node:fs';
 import { extname, join, relative, isAbsolute, sep } from 'node:path';
 
 /** What a path of the page folder is, or null when nothing is there. */
 export type PathKind = 'file' | 'folder' | null;
+
+/** What is at a path on disk, links followed as a static file server does. */
+export function pathKindOf(path: string): PathKind {
+  try {
+    const stat = statSync(path);
+    if (stat.isFile()) return 'file';
+    if (stat.isDirectory()) return 'folder';
+    return null;
+  } catch {
+    return null;
+  }
+}
 
 export type PageAnswer = { readonly kind: 'file'; readonly file: string } | { readonly kind: 'not-found' };
 

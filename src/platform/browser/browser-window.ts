@@ -1,22 +1,15 @@
 // One app window over a page of the browser, in a window of its own. The port is synchronous and
 // the browser is not: each window queues its steps on its page, in call order, and keeps the
 // state its own methods set (the protocol reports no change the window manager makes).
+import { WindowListeners, type ConsoleLevel } from '../window-listeners';
 import type { CDPSession, Page } from 'playwright-core';
 import { redactSecrets } from '../../shared/redact';
-import type {
-  AppWindow,
-  CloseRequest,
-  MessageBoxOptions,
-  NavigationRequest,
-  WindowOptions,
-  WindowStateEvent,
-} from '../ports';
+import type { AppWindow, MessageBoxOptions, WindowOptions, WindowStateEvent } from '../ports';
 import type { MessageDialogs } from './message-dialogs';
 import { windowOf } from './open-page-in-window';
 import { onPageOrigin, ROOT_URL } from './page-origin';
 import { failureText, type ShellLog } from './shell-log';
 
-type ConsoleLevel = 'info' | 'warn' | 'error';
 type Shape = 'normal' | 'maximized';
 
 interface Attached {
@@ -38,7 +31,7 @@ function consoleLevel(type: string): ConsoleLevel {
   return 'info';
 }
 
-export class BrowserAppWindow implements AppWindow {
+export class BrowserAppWindow extends WindowListeners implements AppWindow {
   private readonly ready: Promise<Attached | null>;
   private livePage: Page | null = null;
   private steps: Promise<void> = Promise.resolve();
@@ -49,19 +42,13 @@ export class BrowserAppWindow implements AppWindow {
   private visible = true;
   private shape: Shape = 'normal';
   private progressValue: number | null = null;
-  private readonly stateListeners = new Map<WindowStateEvent, (() => void)[]>();
-  private readonly closeHandlers: ((request: CloseRequest) => void)[] = [];
-  private readonly closedListeners: (() => void)[] = [];
-  private readonly loadedListeners: (() => void)[] = [];
-  private readonly newWindowListeners: ((url: string) => void)[] = [];
-  private readonly navigateHandlers: ((request: NavigationRequest) => void)[] = [];
-  private readonly consoleListeners: ((level: ConsoleLevel, line: string) => void)[] = [];
 
   constructor(
     page: Promise<Page>,
     size: WindowOptions,
     private readonly deps: BrowserWindowDeps,
   ) {
+    super();
     this.ready = page
       .then((p) => this.attach(p, size))
       .catch((e: unknown) => {
@@ -267,33 +254,5 @@ export class BrowserAppWindow implements AppWindow {
     const attached = this.destroyed ? null : await this.ready;
     if (attached === null || this.destroyed) return options.cancelId;
     return this.deps.dialogs.show(attached.page, options);
-  }
-
-  onState(event: WindowStateEvent, listener: () => void): void {
-    this.stateListeners.set(event, [...(this.stateListeners.get(event) ?? []), listener]);
-  }
-
-  onCloseRequest(handler: (request: CloseRequest) => void): void {
-    this.closeHandlers.push(handler);
-  }
-
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
-  }
-
-  onLoaded(listener: () => void): void {
-    this.loadedListeners.push(listener);
-  }
-
-  onNewWindow(listener: (url: string) => void): void {
-    this.newWindowListeners.push(listener);
-  }
-
-  onNavigate(handler: (request: NavigationRequest) => void): void {
-    this.navigateHandlers.push(handler);
-  }
-
-  onConsole(listener: (level: ConsoleLevel, line: string) => void): void {
-    this.consoleListeners.push(listener);
   }
 }

@@ -1,22 +1,10 @@
 // Serves the page origin from the page folder through request routing: no listening port, one
 // path rule shared with the desktop build's scheme handler.
-import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Route } from 'playwright-core';
-import { contentTypeOf, pageFile, type PathKind } from '../page-path';
+import { contentTypeOf, pageFile, pathKindOf } from '../page-path';
 import type { MessageDialogs } from './message-dialogs';
 import { PAGE_ORIGIN } from './page-origin';
-
-function kindOf(path: string): PathKind {
-  try {
-    const stat = statSync(path);
-    if (stat.isFile()) return 'file';
-    if (stat.isDirectory()) return 'folder';
-    return null;
-  } catch {
-    return null;
-  }
-}
 
 function notFound(route: Route): Promise<void> {
   return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found' });
@@ -39,7 +27,7 @@ export async function routePages(
       return;
     }
     const dir = folder();
-    const answer = dir === null ? null : pageFile(dir, pathname, kindOf);
+    const answer = dir === null ? null : pageFile(dir, pathname, pathKindOf);
     if (answer === null || answer.kind === 'not-found') {
       await notFound(route);
       return;

@@ -1,18 +1,11 @@
 // One app window over an Electron BrowserWindow. Electron throws on any call to a destroyed
 // window, so every method checks first; its events are hooked once here, and a listener's failure
 // is logged instead of reaching the main process as an uncaught exception.
+import { WindowListeners, type ConsoleLevel } from '../window-listeners';
 import { dialog, type BrowserWindow, type WebContents } from 'electron';
-import type {
-  AppWindow,
-  CloseRequest,
-  MessageBoxOptions,
-  NavigationRequest,
-  WindowStateEvent,
-} from '../ports';
+import type { AppWindow, CloseRequest, MessageBoxOptions, WindowStateEvent } from '../ports';
 import { failureText, type ShellLog } from '../browser/shell-log';
 import { onPageOrigin, ROOT_URL } from './page-origin';
-
-type ConsoleLevel = 'info' | 'warn' | 'error';
 
 /** Electron's console levels, as the window's log takes them ("debug" lines count as info). */
 function consoleLevel(level: 'info' | 'warning' | 'error' | 'debug'): ConsoleLevel {
@@ -30,19 +23,12 @@ function cancellable(event: { preventDefault(): void }): CloseRequest {
   };
 }
 
-export class ElectronAppWindow implements AppWindow {
-  private readonly stateListeners = new Map<WindowStateEvent, (() => void)[]>();
-  private readonly closeHandlers: ((request: CloseRequest) => void)[] = [];
-  private readonly closedListeners: (() => void)[] = [];
-  private readonly loadedListeners: (() => void)[] = [];
-  private readonly newWindowListeners: ((url: string) => void)[] = [];
-  private readonly navigateHandlers: ((request: NavigationRequest) => void)[] = [];
-  private readonly consoleListeners: ((level: ConsoleLevel, line: string) => void)[] = [];
-
+export class ElectronAppWindow extends WindowListeners implements AppWindow {
   constructor(
     private readonly win: BrowserWindow,
     private readonly log: ShellLog,
   ) {
+    super();
     win.on('minimize', () => {
       this.fireState('minimize');
     });
@@ -172,33 +158,5 @@ export class ElectronAppWindow implements AppWindow {
       noLink: true,
     });
     return response;
-  }
-
-  onState(event: WindowStateEvent, listener: () => void): void {
-    this.stateListeners.set(event, [...(this.stateListeners.get(event) ?? []), listener]);
-  }
-
-  onCloseRequest(handler: (request: CloseRequest) => void): void {
-    this.closeHandlers.push(handler);
-  }
-
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
-  }
-
-  onLoaded(listener: () => void): void {
-    this.loadedListeners.push(listener);
-  }
-
-  onNewWindow(listener: (url: string) => void): void {
-    this.newWindowListeners.push(listener);
-  }
-
-  onNavigate(handler: (request: NavigationRequest) => void): void {
-    this.navigateHandlers.push(handler);
-  }
-
-  onConsole(listener: (level: ConsoleLevel, line: string) => void): void {
-    this.consoleListeners.push(listener);
   }
 }

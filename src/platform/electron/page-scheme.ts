@@ -1,9 +1,8 @@
 // The private scheme the pages come from: registered as privileged before ready, then answered
 // from the page folder through the page path rule the browser shell's router follows too.
-import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { CustomScheme } from 'electron';
-import { contentTypeOf, pageFile, type PathKind } from '../page-path';
+import { contentTypeOf, pageFile, pathKindOf } from '../page-path';
 import { PAGE_HOST, PAGE_SCHEME } from './page-origin';
 
 /** Standard and secure (camera, microphone), service workers, fetch, and CORS for the page's requests. */
@@ -17,17 +16,6 @@ export const PAGE_SCHEME_PRIVILEGED: CustomScheme = {
     corsEnabled: true,
   },
 };
-
-function kindOf(path: string): PathKind {
-  try {
-    const stat = statSync(path);
-    if (stat.isFile()) return 'file';
-    if (stat.isDirectory()) return 'folder';
-    return null;
-  } catch {
-    return null;
-  }
-}
 
 function notFound(): Response {
   return new Response(null, { status: 404 });
@@ -46,7 +34,7 @@ export async function answerPageRequest(pageDir: string, requestUrl: string): Pr
     return notFound();
   }
   if (url.protocol !== `${PAGE_SCHEME}:` || url.host !== PAGE_HOST) return notFound();
-  const answer = pageFile(pageDir, url.pathname, kindOf);
+  const answer = pageFile(pageDir, url.pathname, pathKindOf);
   if (answer.kind === 'not-found') return notFound();
   let body: Buffer;
   try {
