@@ -2,7 +2,6 @@ import {
   appendFileSync,
   closeSync,
   constants,
-  fdatasync,
   fdatasyncSync,
   fstatSync,
   fsyncSync,
@@ -38,11 +37,6 @@ export interface LaneFileSystem {
   truncate(fd: number, size: number): void;
   /** Forces the file's data to the storage device. */
   flush(fd: number): void;
-  /**
-   * Starts forcing the file's data to the device in the background and returns at once; the
-   * `flush` that follows still waits until the data is there. Without it, `flush` does it all.
-   */
-  flushAhead?(fd: number): void;
   close(fd: number): void;
   /** The file's size; fails with the system's error. */
   size(file: string): number;
@@ -70,11 +64,6 @@ export const nodeLaneFileSystem: LaneFileSystem = {
   // the drive's cache, on Windows FlushFileBuffers.
   flush: (fd) => {
     fdatasyncSync(fd);
-  },
-  // On libuv's thread pool, while the event thread hashes the chunk. Its outcome is not needed:
-  // the synchronous flush after the hash is the one that vouches for the bytes.
-  flushAhead: (fd) => {
-    fdatasync(fd, () => undefined);
   },
   close: (fd) => {
     closeSync(fd);

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, Hash } from 'node:crypto';
 import {
   appendFileSync,
   existsSync,
@@ -18,7 +18,7 @@ import type { AgentLink } from '../channel/agent-link';
 import { openForReading, type FileOpener } from '../store/seal/file-digest';
 import { nodeLaneFileSystem, type LaneFileSystem } from './lane-file-system';
 import { RecorderInputError } from './recorder-input';
-import { FLUSH_AHEAD_MIN_BYTES, RecorderWriter, STOP_SIZE_WAIT_MS } from './recorder-writer';
+import { RecorderWriter, STOP_SIZE_WAIT_MS } from './recorder-writer';
 
 const SID = '0a1b2c3d-0000-4000-8000-0000000000a1';
 const OTHER = '0a1b2c3d-0000-4000-8000-0000000000a2';
@@ -42,6 +42,7 @@ afterEach(() => {
 const sessionDir = (id = SID) => join(dataDir, 'sessions', id);
 const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('base64');
 const chunk = (n: number, size = 1000) => Buffer.alloc(size, n);
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const traceLines = (id = SID) =>
   readFileSync(join(sessionDir(id), 'recorder-trace.log'), 'utf8')
     .split('\n')
@@ -116,45 +117,32 @@ describe('appending', () => {
     ]);
   });
 
-  it.each([
-    { size: FLUSH_AHEAD_MIN_BYTES - 1, calls: ['write', 'flush'] },
-    { size: FLUSH_AHEAD_MIN_BYTES, calls: ['write', 'flush-ahead', 'flush'] },
-  ])('starts the flush of a $size-byte chunk before hashing it: $calls', ({ size, calls: expected }) => {
+  it('hashes each chunk after its answer, in chunk order, and before any read of the digest', async () => {
     const { files, calls } = watched();
-    const ahead: number[] = [];
-    const w = writer({
-      files: {
-        ...files,
-        flushAhead: (fd) => {
-          calls.push('flush-ahead');
-          ahead.push(fd);
-          nodeLaneFileSystem.flushAhead?.(fd);
-        },
-      },
-    });
+    const w = writer({ files });
     const { file } = w.start(SID, 'camera', 0);
-    expect(w.appendChunk(SID, 'camera', chunk(4, size))).toBe(size);
-    // The flush that vouches for the bytes still comes after the head start, before the answer.
-    expect(calls.map((c) => c.split(' ')[0])).toEqual(expected);
-    expect(w.runningDigest(SID, 'camera')?.md5).toBe(md5(readFileSync(file)));
-  });
-
-  it('keeps the digest inline when the head start of a flush fails', async () => {
-    const { files, calls } = watched();
-    const w = writer({
-      files: {
-        ...files,
-        flushAhead: () => {
-          throw ioError('EIO');
-        },
-      },
-    });
-    w.start(SID, 'camera', 0);
-    const big = chunk(5, FLUSH_AHEAD_MIN_BYTES);
-    expect(w.appendChunk(SID, 'camera', big)).toBe(big.length);
-    expect(calls.at(-1)).toBe('flush');
-    expect(await w.stop(SID, 'camera', 10)).toMatchObject({ md5: md5(big), fileBytes: big.length });
-    expect(traceLines()).toContain(`seal camera inline bytes=${big.length}`);
+    // Typed by update's text overload; the digest hashes bytes.
+    const hashed = vi.spyOn(Hash.prototype, 'update');
+    const lengths = () => hashed.mock.calls.map(([data]) => (data as unknown as Uint8Array).length);
+    let answered: string[], onTurn: number[], onRead: number[], peeked: string | null | undefined;
+    try {
+      for (const n of [1, 2, 3]) w.appendChunk(SID, 'camera', chunk(n, 1000 + n));
+      answered = [...calls, ...lengths().map((l) => `md5 ${l}`)];
+      await nextTurn();
+      onTurn = lengths();
+      hashed.mockClear();
+      w.appendChunk(SID, 'camera', chunk(4, 1004));
+      peeked = w.runningDigest(SID, 'camera')?.md5;
+      onRead = lengths();
+    } finally {
+      hashed.mockRestore();
+    }
+    // Three answers, each with its bytes on the device and none of them hashed yet.
+    expect(answered).toEqual(['write 1001', 'flush', 'write 1002', 'flush', 'write 1003', 'flush']);
+    expect(onTurn).toEqual([1001, 1002, 1003]);
+    // A read before the turn hashes what is queued first.
+    expect(onRead).toEqual([1004]);
+    expect(peeked).toBe(md5(readFileSync(file)));
   });
 
   it('goes on writing where a short write stopped', () => {

@@ -38,11 +38,6 @@ export const TRACE_MILESTONE_BYTES = 50_000_000;
 /** How often `stop` looks for the bytes of a lane it does not hold open. */
 export const STOP_SIZE_READINGS = 6;
 export const STOP_SIZE_WAIT_MS = 250;
-/**
- * A chunk this big starts its flush before it is hashed. A smaller one hashes in far less time
- * than a flush takes, and on macOS a second flush is a second flush of the drive's cache.
- */
-export const FLUSH_AHEAD_MIN_BYTES = 1024 * 1024;
 
 export interface RecorderWriterOptions {
   dataDir: string;
@@ -59,7 +54,8 @@ export interface RecorderWriterOptions {
 /**
  * The window process's durable sink for recorded lanes. Each chunk is appended with plain
  * synchronous writes and forced to the device before the call answers, and fed to the lane's
- * running MD5, so that End seals the lane without reading it back. One per window process.
+ * running MD5 right after, so that End seals the lane without reading it back. One per window
+ * process.
  */
 export class RecorderWriter implements SealWriter {
   private readonly dataDir: string;
@@ -133,6 +129,8 @@ export class RecorderWriter implements SealWriter {
   /**
    * Appends one chunk durably; answers its length only once the bytes were forced to the device.
    * A chunk that fails part-way is cut off again, so the file holds only acknowledged bytes.
+   * The chunk is the writer's from this call on: it is hashed after the answer, so the caller
+   * must not change it.
    */
   appendChunk(sessionId: string, kind: LaneKind, chunk: Uint8Array): number {
     const key = laneKey(checkSessionId(sessionId), checkKind(kind));
@@ -163,10 +161,6 @@ export class RecorderWriter implements SealWriter {
       );
       throw e;
     }
-    // Hashing a big chunk costs about what its flush does: the device starts on the bytes while
-    // the event thread hashes them, and the flush below mostly waits for work already under way.
-    if (bytes.length >= FLUSH_AHEAD_MIN_BYTES) this.flushAheadQuietly(fd);
-    digest?.update(bytes);
     try {
       this.files.flush(fd);
     } catch (e) {
@@ -174,6 +168,9 @@ export class RecorderWriter implements SealWriter {
       digest?.poison();
       this.trace.line(dir, `append ${facts.kind} flush-failed errno=${errorCode(e) ?? '?'} digest-poisoned`);
     }
+    // Hashed on a later turn: the answer needs only the bytes on the device, and every read of
+    // the digest hashes what is queued first.
+    digest?.update(bytes);
 
     const before = facts.bytes;
     facts.bytes += bytes.length;
@@ -441,14 +438,6 @@ export class RecorderWriter implements SealWriter {
       this.files.close(fd);
     } catch {
       // the handle is forgotten either way
-    }
-  }
-
-  private flushAheadQuietly(fd: number): void {
-    try {
-      this.files.flushAhead?.(fd);
-    } catch {
-      // the flush that follows does the whole work
     }
   }
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open as fsOpen } from 'node:fs/promises';
 
-/** Bytes read per step: lane files run to gigabytes, so never more than this is held at once. */
+/** Bytes read per step: lane files run to gigabytes, so a hash holds two of these (one read ahead). */
 export const DIGEST_CHUNK_BYTES = 1024 * 1024;
 
 /** The part of an open file the digest needs; `fs.promises.open` gives one. */
@@ -46,25 +46,33 @@ export const openForReading: FileOpener = async (file) => {
 };
 
 /**
- * MD5 of a file's bytes from its start to its end, read chunk by chunk.
+ * MD5 of a file's bytes from its start to its end, read chunk by chunk, one read ahead.
  * Fails with the file system's own error (its `code` intact) when the file
  * cannot be opened or read.
  */
 export async function fileDigest(file: string, open: FileOpener = openForReading): Promise<FileDigest> {
   const handle = await open(file);
+  let reading: Promise<{ bytesRead: number }> | undefined;
   try {
     const hash = createHash('md5');
-    const buffer = new Uint8Array(DIGEST_CHUNK_BYTES);
+    // The next slice is read into the other buffer while this one is hashed, so the disk and
+    // the hash work at once. The read in flight is always settled before the file is closed.
+    let current = new Uint8Array(DIGEST_CHUNK_BYTES);
+    let next = new Uint8Array(DIGEST_CHUNK_BYTES);
     let position = 0;
+    reading = handle.read(current, 0, current.length, position);
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+      const { bytesRead } = await reading;
       if (bytesRead <= 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
       position += bytesRead;
+      reading = handle.read(next, 0, next.length, position);
+      hash.update(current.subarray(0, bytesRead));
+      [current, next] = [next, current];
     }
     const digest = hash.digest();
     return { base64: digest.toString('base64'), hex: digest.toString('hex'), bytes: position };
   } finally {
+    await reading?.catch(() => undefined);
     await handle.close().catch(() => undefined);
   }
 }
