@@ -19,8 +19,6 @@ import { watchUpload, type UploadTimes } from './bucket-watch';
 import { writeRandomFile } from './md5-from-disk';
 import { writeSealedBigSession, type BigLane } from './sealed-session';
 
-const BENCH_BUCKET = 'corvane-bench';
-
 interface Rates {
   /** MiB/s from the first request to the arrival of the final part. */
   readonly parts: number;
@@ -46,8 +44,10 @@ function dropObject(bucket: BucketServer, bucketName: string, name: string): voi
 /** curl -T of every 6 MiB part of the file, one `next` section each, in one curl process. */
 async function curlUpload(stack: Devstack, big: BigLane, partsDir: string, work: string): Promise<Rates> {
   const name = `bench/curl-${randomUUID()}`;
+  // The bucket serves only the service's bucket; the object names keep the runs apart.
+  const bucketName = stack.service.bucketName;
   const uri = stack.bucket.createUpload({
-    bucket: BENCH_BUCKET,
+    bucket: bucketName,
     objectName: name,
     md5Base64: big.md5,
     bytesTotal: big.bytes,
@@ -74,7 +74,7 @@ async function curlUpload(stack: Devstack, big: BigLane, partsDir: string, work:
     stack.bucket,
     big.bytes,
     (r) => r.sessionUri === uri,
-    () => stack.bucket.object(BENCH_BUCKET, name) !== null,
+    () => stack.bucket.object(bucketName, name) !== null,
   );
   const run = await runCommand('curl', ['-K', configFile]);
   const codes = run.stdout.trim().split('\n');
@@ -85,16 +85,17 @@ async function curlUpload(stack: Devstack, big: BigLane, partsDir: string, work:
     );
   }
   const times = await watch.times;
-  if (stack.bucket.object(BENCH_BUCKET, name)?.md5Base64 !== big.md5) throw new Error('curl: wrong object');
-  dropObject(stack.bucket, BENCH_BUCKET, name);
+  if (stack.bucket.object(bucketName, name)?.md5Base64 !== big.md5) throw new Error('curl: wrong object');
+  dropObject(stack.bucket, bucketName, name);
   return rates(times, big.bytes);
 }
 
 /** The transfer function in this process, with the runner's own send and deadlines. */
 async function inProcessUpload(stack: Devstack, big: BigLane): Promise<Rates> {
   const name = `bench/in-process-${randomUUID()}`;
+  const bucketName = stack.service.bucketName;
   const uri = stack.bucket.createUpload({
-    bucket: BENCH_BUCKET,
+    bucket: bucketName,
     objectName: name,
     md5Base64: big.md5,
     bytesTotal: big.bytes,
@@ -103,7 +104,7 @@ async function inProcessUpload(stack: Devstack, big: BigLane): Promise<Rates> {
     stack.bucket,
     big.bytes,
     (r) => r.sessionUri === uri,
-    () => stack.bucket.object(BENCH_BUCKET, name) !== null,
+    () => stack.bucket.object(bucketName, name) !== null,
   );
   await sendResumable(
     { file: big.source, bytesTotal: big.bytes, bytesSent: 0, phase: 'track', sessionUri: uri },
@@ -115,9 +116,9 @@ async function inProcessUpload(stack: Devstack, big: BigLane): Promise<Rates> {
     },
   );
   const times = await watch.times;
-  if (stack.bucket.object(BENCH_BUCKET, name)?.md5Base64 !== big.md5)
+  if (stack.bucket.object(bucketName, name)?.md5Base64 !== big.md5)
     throw new Error('in-process: wrong object');
-  dropObject(stack.bucket, BENCH_BUCKET, name);
+  dropObject(stack.bucket, bucketName, name);
   return rates(times, big.bytes);
 }
 

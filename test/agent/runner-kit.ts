@@ -16,6 +16,8 @@ import type { Send } from '../../src/main/common/requests';
 import { ServiceClient } from '../../src/main/common/service-client';
 import { EVENT_PAYLOADS } from '../../src/shared/messages/session-events';
 import type { LaneState } from '../../src/main/store/records/record';
+import { writeQueueTemp } from '../../src/main/agent/queue-file';
+import type { WriteTemp } from '../../src/main/agent/queue-writer';
 
 interface Task {
   readonly id: number;
@@ -355,4 +357,40 @@ export function trackHandover(
     tracks: o.phase === 'log' ? [] : [entry],
     logs: o.phase === 'log' ? [entry] : [],
   };
+}
+
+/**
+ * The queue's writes off the thread, each held once its temporary file is written until the test
+ * lets it go on to the rename. Notes the text of every write and how many ran at once.
+ */
+export class HeldQueueWrites {
+  readonly texts: string[] = [];
+  /** The most writes under way at one time. */
+  mostAtOnce = 0;
+  private running = 0;
+  private open = false;
+  private readonly held: (() => void)[] = [];
+
+  readonly writeTemp: WriteTemp = async (tmp, text) => {
+    this.running += 1;
+    this.mostAtOnce = Math.max(this.mostAtOnce, this.running);
+    try {
+      await writeQueueTemp(tmp, text);
+      this.texts.push(text);
+      if (!this.open) await new Promise<void>((resolve) => this.held.push(resolve));
+    } finally {
+      this.running -= 1;
+    }
+  };
+
+  /** The `bytesSent` of each job in the n-th write (from 0). */
+  bytesSentIn(n: number): number[] {
+    return (JSON.parse(this.texts[n] ?? '[]') as { bytesSent: number }[]).map((j) => j.bytesSent);
+  }
+
+  /** Lets the held writes go on, and every later one. */
+  release(): void {
+    this.open = true;
+    for (const go of this.held.splice(0)) go();
+  }
 }

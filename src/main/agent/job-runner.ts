@@ -292,8 +292,14 @@ export class JobRunner {
     });
   }
 
-  /** The runner's io for one transfer; its completion is held against the seal on record. */
+  /**
+   * The runner's io for one transfer; its completion is held against the seal on record. The
+   * queue file's write after a part runs off the thread while the next part is sent, and the part
+   * after that goes out only once the write has landed: the file trails the bucket by two parts at
+   * most. It never runs ahead, since a snapshot holds only what the bucket had confirmed.
+   */
   transferIo(job: Job): TransferIo {
+    let lastWrite: Promise<void> = Promise.resolve();
     return {
       ...(this.deps.openFile === undefined ? {} : { open: this.deps.openFile }),
       sealedMd5: sealedMd5(this.q.dataDir, job),
@@ -301,8 +307,10 @@ export class JobRunner {
       put: (url, init, ms) => fetchT(url, init, ms, this.deps.send),
       deadline: this.deps.deadline,
       onPart: () => {
-        this.q.save();
+        const before = lastWrite;
+        lastWrite = this.q.saveSoon();
         this.progressEvent(job);
+        return before;
       },
     };
   }

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { constants, readFileSync } from 'node:fs';
+import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errMsg } from '../common/errors';
 import { writeAtomic } from '../store/records/write-atomic';
@@ -7,6 +8,15 @@ import { jobRecord } from './job-record';
 
 export const QUEUE_FILE = 'upload-queue.json';
 export const QUEUE_TMP_FILE = 'upload-queue.json.tmp';
+/** The temporary file of the write after a part, which runs beside the writes on the thread. */
+export const QUEUE_PART_TMP_FILE = 'upload-queue.json.part.tmp';
+
+// As the records' temporary files: created afresh, never opened through a link planted there.
+const NEW_FILE_FLAGS =
+  constants.O_CREAT |
+  constants.O_EXCL |
+  constants.O_WRONLY |
+  (process.platform === 'win32' ? 0 : constants.O_NOFOLLOW);
 
 export type QueueFileReading =
   | { readonly kind: 'absent' }
@@ -36,12 +46,38 @@ export function readQueueFile(dataDir: string): QueueFileReading {
   return { kind: 'entries', entries: parsed as unknown[] };
 }
 
+/** The queue file's text: the job records, two-space indents. */
+export function queueText(jobs: readonly Job[]): string {
+  return `${JSON.stringify(jobs.map(jobRecord), null, 2)}\n`;
+}
+
 /**
  * Writes the whole queue through its temporary file, forced to disk before it replaces the queue
  * file, so a power cut leaves the old queue or the new one, never a part. Private to the user:
  * the queue holds session tokens.
  */
 export function writeQueueFile(dataDir: string, jobs: readonly Job[]): void {
-  const text = `${JSON.stringify(jobs.map(jobRecord), null, 2)}\n`;
-  writeAtomic(queueFile(dataDir), text, { tmp: join(dataDir, QUEUE_TMP_FILE) });
+  writeAtomic(queueFile(dataDir), queueText(jobs), { tmp: join(dataDir, QUEUE_TMP_FILE) });
+}
+
+/**
+ * Writes `text` to the temporary file `tmp` off the thread, created afresh and private; a leftover
+ * of a killed writer goes first. On a failure nothing is left at `tmp`. Not forced to disk: this is
+ * the write after a part, and waiting for the disk there held the next part back whenever the disk
+ * was busy. A power cut may then cost the parts since the last write on the thread, or leave the
+ * queue unreadable so that the launch rebuilds it from the records; every resume asks the bucket.
+ */
+export async function writeQueueTemp(tmp: string, text: string): Promise<void> {
+  await unlink(tmp).catch(() => undefined);
+  try {
+    const fh = await open(tmp, NEW_FILE_FLAGS, 0o600);
+    try {
+      await fh.writeFile(text, 'utf8');
+    } finally {
+      await fh.close();
+    }
+  } catch (e) {
+    await unlink(tmp).catch(() => undefined);
+    throw e;
+  }
 }

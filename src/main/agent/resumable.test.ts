@@ -1,19 +1,21 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UploadPausedError } from '../common/errors';
 import { DEADLINE } from '../common/requests';
+import { until } from '../../../test/agent/runner-kit';
 import {
   BytesRefusedError,
   isFileError,
   PART_BYTES,
   rangeEnd,
-  type PartSource,
   sendResumable,
   type TransferIo,
   type TransferJob,
 } from './resumable';
+import type { PartSource } from './part-reads';
 
 interface Sent {
   range: string;
@@ -89,6 +91,49 @@ function job(bytesTotal: number, over: Partial<TransferJob> = {}): TransferJob {
 }
 
 const MIB = 1024 * 1024;
+
+/** For each part sent, whether its bytes are the file's bytes at its range. */
+function partsMatch(sent: readonly Sent[], file: Buffer): boolean[] {
+  return sent
+    .filter((p) => p.body !== undefined)
+    .map((p) => {
+      const first = Number(/^bytes (\d+)-/.exec(p.range)?.[1]);
+      return Buffer.from(p.body ?? []).equals(file.subarray(first, first + p.bytes));
+    });
+}
+
+/**
+ * The job's file opened for real, noting every read as it ends and the close; a read at or past
+ * `holdFrom` ends only once `release` is called.
+ */
+async function watchedFile(path: string, holdFrom = Infinity) {
+  const fh = await open(path, 'r');
+  const events: string[] = [];
+  /** Where each read that ended stopped. */
+  const ends: number[] = [];
+  let release = (): void => undefined;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const source: PartSource = {
+    read: async (buffer, offset, length, position) => {
+      const r = await fh.read(buffer, offset, length, position);
+      if (position >= holdFrom) await gate;
+      ends.push(position + r.bytesRead);
+      events.push(`read at ${position}`);
+      return r;
+    },
+    close: () => {
+      events.push('close');
+      return fh.close();
+    },
+  };
+  return { source, events, ends, release };
+}
+
+const turns = async (n: number): Promise<void> => {
+  for (let i = 0; i < n; i += 1) await new Promise((resolve) => setImmediate(resolve));
+};
 
 describe('sendResumable', () => {
   it('sends 12 MiB as two parts of PART_BYTES, the second final, under the deadlines', async () => {
@@ -323,6 +368,8 @@ describe('sendResumable', () => {
         'bytes 262144-6553599/12583012',
         'bytes 6553600-12583011/12583012',
       ]);
+      // The part read ahead from byte 6291456 is not the one sent: the resent part is read anew.
+      expect(partsMatch(sent, readFileSync(j.file))).toEqual([true, true, true]);
     });
 
     it('takes a part answered without a range as kept whole', async () => {
@@ -363,14 +410,23 @@ describe('sendResumable', () => {
       );
     });
 
-    it('a log file: nothing is sent past its end', async () => {
-      const j = job(100, { phase: 'log' });
-      j.bytesTotal = 150;
-      const { io, sent } = scripted([{ status: 308 }, { status: 200 }]);
+    it.each([
+      { name: 'in its one part', file: 100, sealed: 150, message: 'chunk 0-149', parts: 0 },
+      {
+        name: 'in the part after a full one',
+        file: PART_BYTES + 100,
+        sealed: PART_BYTES + 150,
+        message: `chunk ${PART_BYTES}-${PART_BYTES + 149}`,
+        parts: 1,
+      },
+    ])('a log file short $name: nothing is sent past its end', async ({ file, sealed, message, parts }) => {
+      const j = job(file, { phase: 'log' });
+      j.bytesTotal = sealed;
+      const { io, sent } = scripted([{ status: 308 }, { status: 308 }, { status: 200 }]);
       await expect(sendResumable(j, io)).rejects.toThrow(
-        'chunk 0-149: the file is shorter than its 150 bytes',
+        `${message}: the file is shorter than its ${sealed} bytes`,
       );
-      expect(sent).toHaveLength(1);
+      expect(sent).toHaveLength(1 + parts);
     });
   });
 
@@ -390,27 +446,112 @@ describe('sendResumable', () => {
     expect(isFileError(netFailure)).toBe(false);
   });
 
-  it('a read that fails partway through a part fails the transfer with the file’s own error', async () => {
-    const eio = Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
-    let reads = 0;
-    const source: PartSource = {
-      read: (buffer, offset, length) => {
-        reads += 1;
-        if (reads === 2) return Promise.reject(eio);
-        // A file system may hand over less than asked: the part takes several reads.
-        const n = Math.min(length, 1024 * 1024);
-        buffer.fill(7, offset, offset + n);
-        return Promise.resolve({ bytesRead: n });
+  it.each([
+    // Part 1 takes six reads of 1 MiB, so the seventh is the first read ahead of part 2.
+    { name: 'the first part', failingRead: 2, partsSent: 0 },
+    { name: 'the part read ahead', failingRead: 8, partsSent: 1 },
+  ])(
+    'a read that fails partway through $name fails the transfer with the file’s own error',
+    async ({ failingRead, partsSent }) => {
+      const eio = Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+      let reads = 0;
+      const source: PartSource = {
+        read: (buffer, offset, length) => {
+          reads += 1;
+          if (reads === failingRead) return Promise.reject(eio);
+          // A file system may hand over less than asked: the part takes several reads.
+          const n = Math.min(length, 1024 * 1024);
+          buffer.fill(7, offset, offset + n);
+          return Promise.resolve({ bytesRead: n });
+        },
+        close: () => Promise.resolve(),
+      };
+      const { io, parts } = scripted([{ status: 308 }], { open: () => Promise.resolve(source) });
+      const failure = await sendResumable(job(2 * PART_BYTES), io).catch((e: unknown) => e);
+      expect(failure).toBe(eio);
+      expect(isFileError(failure)).toBe(true);
+      expect(parts).toHaveLength(partsSent);
+    },
+  );
+
+  it('reads the next part while one is sent, into the other of two buffers, never into one a request may still read', async () => {
+    const j = job(3 * PART_BYTES + 5);
+    const watched = await watchedFile(j.file);
+    const { io, sent } = scripted(
+      [{ status: 308 }, { status: 308 }, { status: 308 }, { status: 308 }, { status: 201 }],
+      {
+        open: () => Promise.resolve(watched.source),
       },
-      close: () => Promise.resolve(),
+    );
+    const put = io.put.bind(io);
+    const buffers: ArrayBufferLike[] = [];
+    const unchanged: boolean[] = [];
+    io.put = async (url, init, ms) => {
+      const body = init.body;
+      if (body instanceof Uint8Array) {
+        buffers.push(body.buffer);
+        const asHanded = Buffer.from(body);
+        const first = Number(
+          /^bytes (\d+)-/.exec((init.headers as Record<string, string>)['content-range'] ?? '')?.[1],
+        );
+        const next = first + body.byteLength;
+        const nextEnd = Math.min(next + PART_BYTES, j.bytesTotal);
+        // Before this request ends, the part after it is read whole.
+        if (next < j.bytesTotal) await until(() => watched.ends.includes(nextEnd), 'the part read ahead');
+        unchanged.push(Buffer.from(body).equals(asHanded));
+      }
+      return put(url, init, ms);
     };
-    const { io } = scripted([{ status: 308 }], { open: () => Promise.resolve(source) });
-    const failure = await sendResumable(job(PART_BYTES), io).catch((e: unknown) => e);
-    expect(failure).toBe(eio);
-    expect(isFileError(failure)).toBe(true);
+    await sendResumable(j, io);
+    expect(unchanged).toEqual([true, true, true, true]);
+    expect(partsMatch(sent, readFileSync(j.file))).toEqual([true, true, true, true]);
+    const [a, b] = buffers;
+    expect(a).not.toBe(b);
+    expect(buffers).toEqual([a, b, a, b]);
   });
 
-  it('sends each part whole, in order, as a buffer of its own', async () => {
+  it.each([
+    {
+      name: 'a hold raised during the part',
+      answers: [{ status: 308 }, { status: 308 }],
+      hold: true,
+      failure: 'upload paused for an active recording',
+    },
+    {
+      name: 'the part answered 503',
+      answers: [{ status: 308 }, { status: 503 }],
+      hold: false,
+      failure: 'chunk 0-6291455 -> 503',
+    },
+    {
+      name: 'the part’s request failing',
+      answers: [{ status: 308 }, new Error('socket hang up')],
+      hold: false,
+      failure: 'socket hang up',
+    },
+  ])(
+    'after $name the file is closed only once the read ahead has ended',
+    async ({ answers, hold, failure }) => {
+      const j = job(2 * PART_BYTES);
+      const watched = await watchedFile(j.file, PART_BYTES);
+      let held = false;
+      const { io } = scripted(answers, { open: () => Promise.resolve(watched.source), held: () => held });
+      const put = io.put.bind(io);
+      io.put = (url, init, ms) => {
+        if (init.body !== undefined) {
+          held = hold;
+          // The read ahead ends well after the transfer has its answer.
+          void turns(20).then(watched.release);
+        }
+        return put(url, init, ms);
+      };
+      await expect(sendResumable(j, io)).rejects.toThrow(failure);
+      expect(watched.events).toContain(`read at ${PART_BYTES}`);
+      expect(watched.events.at(-1)).toBe('close');
+    },
+  );
+
+  it('sends each part whole and in order', async () => {
     const j = job(2 * PART_BYTES + 5);
     const { io, sent } = scripted([{ status: 308 }, { status: 308 }, { status: 308 }, { status: 201 }]);
     await sendResumable(j, io);

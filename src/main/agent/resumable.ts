@@ -2,6 +2,7 @@ import { open } from 'node:fs/promises';
 import { readCapped } from '../common/capped-body';
 import { UploadPausedError } from '../common/errors';
 import type { Job } from './job';
+import { PartReads, type PartSource } from './part-reads';
 
 /** Size of every part but the last: 24 × 256 KiB, the protocol's granule. */
 export const PART_BYTES = 6 * 1024 * 1024;
@@ -20,12 +21,6 @@ export class BytesRefusedError extends Error {
 /** The most of a completion's object answer that is read; the object's metadata is far smaller. */
 export const OBJECT_ANSWER_MAX_BYTES = 64 * 1024;
 
-/** The part of an open file a transfer uses; a `FileHandle` is one. */
-export interface PartSource {
-  read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
-  close(): Promise<void>;
-}
-
 export type OpenFile = (file: string) => Promise<PartSource>;
 
 /** What the runner hands to every transfer. */
@@ -35,7 +30,7 @@ export interface TransferIo {
   /** One request under a deadline. */
   put(url: string, init: RequestInit, ms: number): Promise<Response>;
   readonly deadline: { readonly probe: number; readonly chunk: number };
-  /** After every part the bucket accepted. */
+  /** After every part the bucket accepted; the next part goes out once it has resolved. */
   onPart(): void | Promise<void>;
   /** Opens the job's file for reading; the file system's by default. */
   readonly open?: OpenFile;
@@ -152,27 +147,6 @@ async function checkCompletion(
   }
 }
 
-/**
- * Reads `length` bytes at `offset` into a buffer of exactly that size. Past the end of a file
- * that became shorter the buffer keeps zeros; gives how many bytes the file had.
- */
-async function readPart(
-  fh: PartSource,
-  offset: number,
-  length: number,
-): Promise<{ buf: Buffer; got: number }> {
-  // Zeroing 6 MiB that the read overwrites at once is wasted; only a short read's tail needs it.
-  const buf = Buffer.allocUnsafe(length);
-  let got = 0;
-  while (got < length) {
-    const { bytesRead } = await fileStep(() => fh.read(buf, got, length - got, offset + got));
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  if (got < length) buf.fill(0, got);
-  return { buf, got };
-}
-
 /** Probes the bucket; gives the offset to send from, or null when it holds the whole object. */
 async function probe(job: TransferJob, uri: string, io: TransferIo): Promise<number | null> {
   const res = await io.put(
@@ -216,8 +190,9 @@ function offsetAfterPart(res: Response, place: string, first: number, last: numb
 
 /**
  * Uploads the rest of the job's file through its resumable upload session: a probe for the
- * bucket's offset, then parts of `PART_BYTES`. Stops with `UploadPausedError` when held at a part
- * boundary; a part in flight is always waited for.
+ * bucket's offset, then parts of `PART_BYTES`, the next part read while the current one is sent.
+ * Stops with `UploadPausedError` when held at a part boundary; a part in flight is always waited
+ * for.
  */
 export async function sendResumable(job: TransferJob, io: TransferIo): Promise<void> {
   if (io.held()) throw new UploadPausedError();
@@ -232,22 +207,27 @@ export async function sendResumable(job: TransferJob, io: TransferIo): Promise<v
   job.bytesSent = offset;
   const openFile = io.open ?? ((file: string) => open(file, 'r'));
   const fh = await fileStep(() => openFile(job.file));
+  const reads = new PartReads(fh);
+  const lengthAt = (at: number): number => Math.min(PART_BYTES, job.bytesTotal - at);
   try {
     let complete = false;
     while (offset < job.bytesTotal) {
       if (io.held()) throw new UploadPausedError();
-      const length = Math.min(PART_BYTES, job.bytesTotal - offset);
+      const length = lengthAt(offset);
       const last = offset + length - 1;
       const place = `chunk ${offset}-${last}`;
-      const { buf, got } = await readPart(fh, offset, length);
+      const { bytes, got } = await fileStep(() => reads.part(offset, length));
       if (got < length && job.phase === 'log') {
         // A log's upload session carries no MD5: zeros in place of the missing bytes would land.
         throw new Error(`${place}: the file is shorter than its ${job.bytesTotal} bytes`);
       }
       const final = last + 1 === job.bytesTotal;
+      // Into the other buffer, whose request ended before this one began: its answer was in and
+      // read or dropped, and the HTTP client writes nothing of a body after its answer.
+      if (!final) reads.readAhead(last + 1, lengthAt(last + 1));
       const res = await io.put(
         uri,
-        request({ headers: { 'content-range': `bytes ${offset}-${last}/${job.bytesTotal}` }, body: buf }),
+        request({ headers: { 'content-range': `bytes ${offset}-${last}/${job.bytesTotal}` }, body: bytes }),
         io.deadline.chunk,
       );
       const completed = final && (res.status === 200 || res.status === 201);
@@ -274,6 +254,8 @@ export async function sendResumable(job: TransferJob, io: TransferIo): Promise<v
     }
     if (!complete) throw new Error('chunk -> 308 (no final part was answered)');
   } finally {
+    // A read still under way writes into memory of ours and reads the file: it ends first.
+    await reads.settle();
     await fh.close().catch(() => undefined);
   }
 }
