@@ -33,7 +33,8 @@ export interface LogLine {
   readonly line: string;
 }
 
-function writeTree(dir: string, files: Readonly<Record<string, string>>): string {
+/** Writes a small folder of files (a page folder for a test); gives the folder. */
+export function writeTree(dir: string, files: Readonly<Record<string, string>>): string {
   for (const [name, text] of Object.entries(files)) {
     const file = join(dir, name);
     mkdirSync(dirname(file), { recursive: true });

@@ -2,13 +2,14 @@
 // (stand-in service and bucket on loopback) of its own, the agent its link starts from a bundle
 // built for that service, and the test page. The page bridge and the agent bundle are built once
 // per file; each test's devstack listens on the one service port the bundle was stamped with.
+import { writeTree } from '../browser-shell/shell-kit';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { build } from 'esbuild';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startDevstack, type Devstack } from '../../devstack';
@@ -47,15 +48,6 @@ async function freePort(): Promise<number> {
     });
   });
   return port;
-}
-
-function writeTree(dir: string, files: Readonly<Record<string, string>>): string {
-  for (const [name, text] of Object.entries(files)) {
-    const file = join(dir, name);
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, text);
-  }
-  return dir;
 }
 
 /** A child process whose output arrives as lines; `closed` settles once all of it was read. */

@@ -1,8 +1,8 @@
-import { constants, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errMsg } from '../common/errors';
-import { writeAtomic } from '../store/records/write-atomic';
+import { NEW_FILE_FLAGS, PRIVATE_FILE_MODE, writeAtomic } from '../store/records/write-atomic';
 import type { Job } from './job';
 import { jobRecord } from './job-record';
 
@@ -10,13 +10,6 @@ export const QUEUE_FILE = 'upload-queue.json';
 export const QUEUE_TMP_FILE = 'upload-queue.json.tmp';
 /** The temporary file of the write after a part, which runs beside the writes on the thread. */
 export const QUEUE_PART_TMP_FILE = 'upload-queue.json.part.tmp';
-
-// As the records' temporary files: created afresh, never opened through a link planted there.
-const NEW_FILE_FLAGS =
-  constants.O_CREAT |
-  constants.O_EXCL |
-  constants.O_WRONLY |
-  (process.platform === 'win32' ? 0 : constants.O_NOFOLLOW);
 
 export type QueueFileReading =
   | { readonly kind: 'absent' }
@@ -70,7 +63,7 @@ export function writeQueueFile(dataDir: string, jobs: readonly Job[]): void {
 export async function writeQueueTemp(tmp: string, text: string): Promise<void> {
   await unlink(tmp).catch(() => undefined);
   try {
-    const fh = await open(tmp, NEW_FILE_FLAGS, 0o600);
+    const fh = await open(tmp, NEW_FILE_FLAGS, PRIVATE_FILE_MODE);
     try {
       await fh.writeFile(text, 'utf8');
     } finally {

@@ -1,7 +1,6 @@
 import type {
   AgentPlatform,
   AgentShellPort,
-  NotificationPort,
   PowerSavePort,
   TrayMenuItem,
   TrayPort,
@@ -9,6 +8,7 @@ import type {
   UpdaterHooks,
   UpdaterPort,
 } from '../ports';
+import { createFakeNotifications, type FakeNotifications } from './notifications';
 import { createFakeProcessRunner, type FakeCall } from './process-runner';
 
 export interface FakeTrayState {
@@ -28,11 +28,7 @@ export interface FakeAgentPlatform extends AgentPlatform {
     openLink(link: string): void;
   };
   readonly tray: TrayPort & { trays: FakeTrayState[]; failWith: Error | null };
-  readonly notifications: NotificationPort & {
-    shown: { title: string; body: string }[];
-    supported: boolean;
-    failWith: Error | null;
-  };
+  readonly notifications: FakeNotifications;
   readonly power: PowerSavePort & { holds: number; stops: number };
   readonly updater: UpdaterPort & {
     currentPhase: UpdatePhase;
@@ -96,16 +92,7 @@ export function createFakeAgentPlatform(
       };
     },
   };
-  const notifications: FakeAgentPlatform['notifications'] = {
-    shown: [],
-    supported: true,
-    failWith: null,
-    isSupported: () => notifications.supported,
-    show(title, body) {
-      if (notifications.failWith) throw notifications.failWith;
-      notifications.shown.push({ title, body });
-    },
-  };
+  const notifications = createFakeNotifications();
   const power: FakeAgentPlatform['power'] = {
     holds: 0,
     stops: 0,

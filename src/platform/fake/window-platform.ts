@@ -1,10 +1,10 @@
 import type { BridgeHost } from '../../bridge/register-handlers';
+import { createFakeNotifications, type FakeNotifications } from './notifications';
 import type {
   AppWindow,
   CloseRequest,
   MessageBoxOptions,
   NavigationRequest,
-  NotificationPort,
   PowerSavePort,
   UpdatePhase,
   UpdaterHooks,
@@ -334,11 +334,7 @@ export interface FakeWindowPlatform extends WindowPlatform {
     last(): FakeAppWindow;
   };
   readonly bridge: FakeBridgeHost;
-  readonly notifications: NotificationPort & {
-    readonly shown: { title: string; body: string }[];
-    supported: boolean;
-    failWith: Error | null;
-  };
+  readonly notifications: FakeNotifications;
   readonly power: PowerSavePort;
   readonly updater: UpdaterPort & {
     currentPhase: UpdatePhase;
@@ -375,17 +371,7 @@ export function createFakeWindowPlatform(): FakeWindowPlatform {
       return w;
     },
   };
-  const notifications: FakeWindowPlatform['notifications'] = {
-    shown: [],
-    supported: true,
-    failWith: null,
-    isSupported: () => notifications.supported,
-    show(title, body) {
-      if (notifications.failWith) throw notifications.failWith;
-      journal.push(`notifications.show ${title}`);
-      notifications.shown.push({ title, body });
-    },
-  };
+  const notifications = createFakeNotifications((title) => journal.push(`notifications.show ${title}`));
   const updater: FakeWindowPlatform['updater'] = {
     currentPhase: 'idle',
     phaseAfterCheck: null,

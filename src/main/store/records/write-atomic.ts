@@ -1,10 +1,10 @@
 import { closeSync, constants, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_FILE_MODE = 0o600;
 // Created afresh, never opened through whatever stands at the temporary name: a link planted
 // there would have the record, token and all, written wherever it points.
-const NEW_FILE_FLAGS =
+export const NEW_FILE_FLAGS =
   constants.O_CREAT |
   constants.O_EXCL |
   constants.O_WRONLY |
