@@ -67,7 +67,7 @@ async function main(): Promise<void> {
     `[launch] ${ctx.identity.productName} v${platform.app.version()} as ${ctx.role}; data ${ctx.data.dir}; log ${log.file}`,
   );
   startRole(ctx, {
-    agent: () => createHeadlessAgentPlatform(),
+    agent: () => createHeadlessAgentPlatform({ dataDir: ctx.data.dir }),
     window: {
       shell: () => (inElectron ? electronShell(platform) : browserShell(platform, ctx.data.dir)),
       pageDir,

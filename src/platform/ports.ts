@@ -202,6 +202,8 @@ export interface AppWindow {
   onNavigate(handler: (request: NavigationRequest) => void): void;
   /** Console lines of the page, for the window's log (through redaction). */
   onConsole(listener: (level: 'info' | 'warn' | 'error', line: string) => void): void;
+  /** Runs the encoder check (`ENCODER_CHECK_SCRIPT`) inside the loaded page: its answer, unchecked. */
+  checkEncoders(): Promise<unknown>;
 }
 
 export interface WindowOptions {
@@ -240,6 +242,16 @@ export interface WindowShellPort {
   openAtLogin(): boolean;
   /** Registers the app as the handler of a URL scheme. */
   setAsDefaultProtocolClient(scheme: string, args?: readonly string[]): boolean;
+  /** A link the system opens in the running app (macOS); heard from set-up on, so a cold start's link counts. */
+  onOpenUrl(handler: (url: string) => void): void;
+  /** The engine's graphics device information, shaped as `{ gpuDevice: [...], auxAttributes: {...} }`. */
+  gpuInfo(kind: 'basic' | 'complete'): Promise<unknown>;
+  /** The engine's own words for each graphics feature's state. */
+  gpuFeatureStatus(): Promise<unknown>;
+  /** The version texts of the runtime and of its web engine, keyed by their names. */
+  runtimeVersions(): Readonly<Record<string, string>>;
+  /** The operating system's own version number, where the platform offers it. */
+  systemVersion(): string | null;
 }
 
 /** What the window process asks of its shell. */

@@ -83,9 +83,12 @@ describe.skipIf(CHROMIUM === null)('the window process in the browser shell', ()
       expect(await value(page, 'pendingSessionToken')).toBeNull();
       expect(await value(page, 'openInvite', '')).toBe(false);
       expect(await pushesOf(page, 'token')).toEqual([]);
+      // With a session on screen an invite goes to the page; without one it would replace the window.
+      expect(await value(page, 'sessionActive', true)).toBeUndefined();
       await listen(page, 'onSessionToken', 'token');
       expect(await value(page, 'openInvite', inv.token)).toBe(true);
       expect(await pushesOnce(page, 'token')).toEqual([['token', inv.token]]);
+      expect(await value(page, 'sessionActive', false)).toBeUndefined();
 
       await listen(page, 'onWindowVisible', 'visible');
       expect(await value(page, 'windowVisible')).toBe(true);
@@ -202,9 +205,17 @@ describe.skipIf(CHROMIUM === null)('the window process in the browser shell', ()
       ).toBeUndefined();
       const captured = await pollUntil(
         () => Promise.resolve(captureLines(r, sessionId)),
-        (lines) => lines.some((l) => l.type === 'camera') && lines.some((l) => l.type === 'mic_clock'),
-        5_000,
+        (lines) =>
+          lines.some((l) => l.type === 'camera') &&
+          lines.some((l) => l.type === 'mic_clock') &&
+          lines.some((l) => l.type === 'hardware'),
+        15_000,
       );
+      // The machine's record, its encoder answers from the page's own check.
+      const hardware = captured.find((l) => l.type === 'hardware');
+      expect(hardware).toMatchObject({ seg: 1, os: { platform: process.platform } });
+      expect(Object.keys(hardware?.encoders ?? {})).toEqual(['h264', 'vp8', 'vp9', 'av1', 'hevc']);
+      expect(hardware).not.toHaveProperty('model');
       expect(captured.find((l) => l.type === 'mic_clock')).toMatchObject({
         seg: 1,
         wallMs: 10_000,
@@ -299,6 +310,8 @@ describe.skipIf(CHROMIUM === null)('the window process in the browser shell', ()
   it('hands an invite token routed before the page listened over once; a later registration replaces the earlier one', async () => {
     const r = await kit.start();
     const { page } = r;
+    // A session on screen: the invites go to its page rather than to a fresh window.
+    expect(await value(page, 'sessionActive', true)).toBeUndefined();
     // The window process's own delivery: invites routed to the page before it registers.
     expect(await value(page, 'openInvite', 'early-1')).toBe(true);
     expect(await value(page, 'openInvite', 'early-2')).toBe(true);

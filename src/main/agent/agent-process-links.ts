@@ -1,8 +1,7 @@
-import { isAppLink } from '../../shared/app-links';
+import { isAppLink, tokenFromLink } from '../../shared/app-links';
 import type { ChannelPeer } from '../channel/serve';
-import { carriedLinkFile, type CarriedLink } from '../common/app-files';
 import { errMsg } from '../common/errors';
-import { writeAtomic } from '../store/records/write-atomic';
+import { writeCarriedLink } from '../store/records/carried-link';
 import type { ProcessPort } from '../../platform/ports';
 
 export const LINK_WITH_NO_WINDOW = '[agent] an invite link arrived with no window up — starting one';
@@ -51,25 +50,12 @@ export function openInviteLink(deps: InviteLinkDeps, link: string): void {
 
 /** A link without a token leaves no file: the window comes up without one, as it would from the link. */
 function carryLink(deps: InviteLinkDeps, link: string, log: Pick<Console, 'warn'>): void {
-  const token = inviteToken(link);
+  const token = tokenFromLink(link);
   if (token === null) return;
-  const carried: CarriedLink = { token, at: (deps.now ?? Date.now)() };
   try {
-    writeAtomic(carriedLinkFile(deps.dataDir), JSON.stringify(carried));
+    writeCarriedLink(deps.dataDir, token, (deps.now ?? Date.now)());
   } catch (e) {
     // The window still comes up; the participant can paste the link there.
     log.warn(`[agent] the invite link could not be carried to the window: ${errMsg(e)}`);
   }
-}
-
-/** The `token` query of an app link, trimmed; null when there is none. */
-function inviteToken(link: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(link.trim());
-  } catch {
-    return null;
-  }
-  const token = url.searchParams.get('token')?.trim() ?? '';
-  return token === '' ? null : token;
 }

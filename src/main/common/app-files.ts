@@ -5,6 +5,8 @@ export const INSTALL_ID_FILE = 'install-id';
 export const WINDOW_PID_FILE = 'window.pid';
 export const INSTALL_NOTE_FILE = 'post-update-quit';
 export const CARRIED_LINK_FILE = 'pending-link.json';
+/** Names a carried link file that was taken but could not be removed, so it counts no more. */
+export const CARRIED_LINK_TAKEN_FILE = 'pending-link.taken';
 export const AGENT_SESSION_DIR = 'agent-session';
 
 export const WINDOW_LOG = 'main.log';
@@ -19,6 +21,10 @@ export interface CarriedLink {
 
 export function carriedLinkFile(dataDir: string): string {
   return join(dataDir, CARRIED_LINK_FILE);
+}
+
+export function carriedLinkTakenFile(dataDir: string): string {
+  return join(dataDir, CARRIED_LINK_TAKEN_FILE);
 }
 
 export function windowPidFile(dataDir: string): string {

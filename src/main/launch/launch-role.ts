@@ -1,20 +1,14 @@
-import { isAppLink } from '../../shared/app-links';
+import { hasBackgroundFlag, isAppLink } from '../../shared/app-links';
 import type { InstallNoteKind } from '../common/install-note';
 
 export type Role = 'agent' | 'window';
 export type AfterInstallVerdict = 'as-launched' | 'headless' | 'quit';
-
-export const AGENT_FLAGS = ['--upload-agent', '--resume-uploads'] as const;
 
 export interface LaunchFacts {
   /** Whether the carried link file exists; file errors answer false. */
   readonly carriedLinkExists: () => boolean;
   /** The process's cached install note. */
   readonly installNote: () => InstallNoteKind | null;
-}
-
-export function hasAgentFlag(argv: readonly string[]): boolean {
-  return argv.some((arg) => (AGENT_FLAGS as readonly string[]).includes(arg));
 }
 
 export function afterInstallVerdict(link: boolean, note: InstallNoteKind | null): AfterInstallVerdict {
@@ -24,7 +18,7 @@ export function afterInstallVerdict(link: boolean, note: InstallNoteKind | null)
 
 /** The role of this start. The facts are asked lazily: with an agent flag the note is never read. */
 export function launchRole(argv: readonly string[], facts: LaunchFacts): Role {
-  if (hasAgentFlag(argv)) return 'agent';
+  if (hasBackgroundFlag(argv)) return 'agent';
   const link = argv.some(isAppLink) || safe(facts.carriedLinkExists);
   const note = facts.installNote();
   return afterInstallVerdict(link, note) === 'headless' ? 'agent' : 'window';

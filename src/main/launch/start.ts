@@ -1,6 +1,6 @@
-import { existsSync } from 'node:fs';
 import type { Platform } from '../../platform/ports';
-import { carriedLinkFile, installNoteFile } from '../common/app-files';
+import { installNoteFile } from '../common/app-files';
+import { carriedLinkWaits } from '../store/records/carried-link';
 import { dataFolder, type DataFolder } from './data-folder';
 import { identityFor, type Identity } from '../common/identity';
 import { installNoteReader, noteFileAt, type InstallNoteKind } from '../common/install-note';
@@ -29,7 +29,7 @@ export function prepareLaunch(
   if (data.overridden) app.setUserDataDir(data.dir);
   const installNote = installNoteReader(noteFileAt(installNoteFile(data.dir)), now);
   const role = launchRole(argv, {
-    carriedLinkExists: () => existsSync(carriedLinkFile(data.dir)),
+    carriedLinkExists: () => carriedLinkWaits(data.dir),
     installNote,
   });
   return { platform, data, identity: identityFor(app.name()), role, installNote };

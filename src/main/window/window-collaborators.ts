@@ -5,57 +5,6 @@ import type { BridgeHandlers, UpdateNowAnswer, UpdateStatus } from '../../bridge
 import type { AppWindow, CloseRequest, UpdaterPort } from '../../platform/ports';
 import type { WindowFlags } from './window-flags';
 
-/** What the links may do with the window once start-up has handed it to them. */
-export interface LinkWindow {
-  /** Brings the window up, or makes one when there is none. */
-  surface(): void;
-  /** Hands an invite token to the page. */
-  deliver(token: string): void;
-}
-
-/** What the link routing is made with. */
-export interface LinksContext {
-  readonly flags: WindowFlags;
-  readonly dataDir: string;
-}
-
-// Owned by the invite links work.
-export interface InviteLinks {
-  /** Set-up: the app's link scheme and the system's link events. */
-  initDeepLinks(): void;
-  /** Another launch of the app handed its arguments to this process. */
-  secondInstance(argv: readonly string[]): void;
-  /** Start-up: a link carried across an update's restart. */
-  restoreCarriedLink(): void;
-  /** Whether a token waits for a page. */
-  hasPendingLink(): boolean;
-  /** "session:pending-token": the waiting token, taken out, or null. */
-  consumePendingLink(): string | null;
-  /** "session:link": a token for the page, delivered now or kept. */
-  routeToken(token: string): void;
-  /** The agent passed a link on, or (null) asked for the window. */
-  openLink(link: string | null): void;
-  /** End of start-up: from here on tokens and launches reach the window. */
-  attach(window: LinkWindow): void;
-}
-
-/** Without link routing: nothing waits, a token goes straight to the page, a launch brings the window up. */
-export function directLinks(): InviteLinks {
-  let window: LinkWindow | null = null;
-  return {
-    initDeepLinks: () => undefined,
-    secondInstance: () => window?.surface(),
-    restoreCarriedLink: () => undefined,
-    hasPendingLink: () => false,
-    consumePendingLink: () => null,
-    routeToken: (token) => window?.deliver(token),
-    openLink: () => window?.surface(),
-    attach: (w) => {
-      window = w;
-    },
-  };
-}
-
 export type HardwareRecord = Record<string, unknown>;
 
 // Owned by the host facts work.

@@ -107,6 +107,14 @@ export class WindowLifecycle {
     return win;
   }
 
+  /** A fresh window on the root page in place of the current one, which is destroyed. */
+  replaceWindow(): AppWindow {
+    const old = this.current();
+    const win = this.createWindow();
+    old?.destroy();
+    return win;
+  }
+
   /** Brings the current window up, or makes one. */
   surfaceWindow(): void {
     const win = this.current();

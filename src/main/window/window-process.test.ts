@@ -8,13 +8,8 @@ import { bridgeRows } from '../../bridge/bridge-table';
 import { createFakeApp, type FakeApp } from '../../platform/fake/app';
 import { createFakeWindowPlatform, type FakeWindowPlatform } from '../../platform/fake/window-platform';
 import { identityFor } from '../common/identity';
-import {
-  directLinks,
-  phaseOnlyUpdates,
-  type AfterInstall,
-  type InviteLinks,
-  type WindowUpdates,
-} from './window-collaborators';
+import { writeCarriedLink } from '../store/records/carried-link';
+import { phaseOnlyUpdates, type AfterInstall, type WindowUpdates } from './window-collaborators';
 import {
   AFTER_BACKGROUND_LINE,
   AFTER_QUIT_LINE,
@@ -80,7 +75,6 @@ async function start(over: Partial<WindowProcessOptions> = {}): Promise<WindowPr
     appPath: '/src/app',
     aboutPanel: () => p.journal.push('aboutPanel'),
     serviceOrigin: 'https://svc.test',
-    links: () => noted<InviteLinks>('links', directLinks()),
     updates: (c) =>
       noted<WindowUpdates>('updates', { ...phaseOnlyUpdates(c), afterInstall: () => afterInstall }),
     hardware: () => {
@@ -104,20 +98,29 @@ const pidFile = () => join(dataDir, 'window.pid');
 
 describe('startWindowProcess', () => {
   it('sets up before the shell is ready and starts up after it, in order', async () => {
-    // window.pid is written between the about panel and the carried link.
+    // window.pid is written between the about panel and the carried link, which the install
+    // decision already counts.
     const pidNow = (step: string) =>
       p.journal.push(`${step}: window.pid ${existsSync(pidFile()) ? 'written' : 'absent'}`);
+    writeCarriedLink(dataDir, 'carried', Date.now());
     const w = await start({
       aboutPanel: () => pidNow('aboutPanel'),
-      links: () =>
-        noted<InviteLinks>('links', { ...directLinks(), restoreCarriedLink: () => pidNow('carried link') }),
+      updates: (c) =>
+        noted<WindowUpdates>('updates', {
+          ...phaseOnlyUpdates(c),
+          afterInstall: (pending) => {
+            pidNow(`link pending ${String(pending)}`);
+            return afterInstall;
+          },
+        }),
     });
     expect(w.outcome).toBe('running');
     expect(p.journal).toEqual([
       'shell.registerScheme',
       `shell.setAppUserModelId ${identity.appId}`,
       'shell.requestSingleInstanceLock',
-      'links.initDeepLinks',
+      'shell.setAsDefaultProtocolClient corvane-dev',
+      'shell.onOpenUrl',
       'shell.onActivate',
       'shell.onWindowAllClosed',
       'shell.onBeforeQuit',
@@ -125,10 +128,8 @@ describe('startWindowProcess', () => {
       'shell.whenReady',
       'shell.servePages',
       'aboutPanel: window.pid absent',
-      'links.restoreCarriedLink',
-      'carried link: window.pid written',
-      'links.hasPendingLink',
       'updates.afterInstall',
+      'link pending true: window.pid written',
       'updates.initUpdates',
       'updater.start',
       'updates.updateAtLaunch',
@@ -137,7 +138,6 @@ describe('startWindowProcess', () => {
       'windows.create 1100x720',
       'shell.showDock',
       'window.loadRoot',
-      'links.attach',
     ]);
     expect(p.shell.servedFrom).toEqual(['/app/pages']);
     expect(readFileSync(pidFile(), 'utf8')).toBe(String(PID));
@@ -216,12 +216,32 @@ describe('the wiring of a running window process', () => {
     expect(w.calls.slice(-3)).toEqual(['restore', 'show', 'focus']);
   });
 
-  it('hands a pasted invite straight to the page, starting a new story', async () => {
+  it('hands a pasted invite to a loaded session page, starting a new story', async () => {
     const proc = await start();
+    proc.flags.sessionActive = true;
+    proc.flags.rendererLoaded = true;
     const epoch = proc.flags.storyEpoch;
     await expect(p.bridge.request('session:link', 'tok-9')).resolves.toBe(true);
     expect(p.bridge.pushes).toContainEqual({ channel: 'session:token', value: 'tok-9' });
     expect(proc.flags.storyEpoch).toBe(epoch + 1);
+    await expect(p.bridge.request('session:pending-token')).resolves.toBeNull();
+  });
+
+  it('replaces a window without a session for a link, and its fresh page collects the token', async () => {
+    await start();
+    const old = p.windows.last();
+    p.shell.secondInstance?.(['/opt/corvane/corvane', 'corvane://join?token=tok-2']);
+    expect(p.windows.created.length).toBe(2);
+    expect(old.destroyed).toBe(true);
+    expect(p.bridge.pushes.filter((x) => x.channel === 'session:token')).toEqual([]);
+    await expect(p.bridge.request('session:pending-token')).resolves.toBe('tok-2');
+    await expect(p.bridge.request('session:pending-token')).resolves.toBeNull();
+  });
+
+  it('keeps the link of a cold start for the first page', async () => {
+    await start({ argv: ['/opt/corvane/corvane', 'corvane-dev://join?token=cold'] });
+    expect(p.windows.created.length).toBe(1);
+    await expect(p.bridge.request('session:pending-token')).resolves.toBe('cold');
   });
 
   it("shows the agent's progress on the taskbar while no session is on screen", async () => {

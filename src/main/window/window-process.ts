@@ -1,7 +1,7 @@
 // The window process: its set-up before the shell is ready and its start-up after, in their
 // order, with the owners it composes (flags, recorder writer, store, agent link, the window).
 import { homedir } from 'node:os';
-import { pushToPage, registerBridgeHandlers } from '../../bridge/register-handlers';
+import { registerBridgeHandlers } from '../../bridge/register-handlers';
 import type { AppPort, WindowPlatform } from '../../platform/ports';
 import { AgentLink, connectTo, type LinkConnect, type SetTimer } from '../channel/agent-link';
 import { registerUploadAgent } from '../channel/registration';
@@ -18,17 +18,17 @@ import { notify } from './notify';
 import { openOutside } from './open-outside';
 import { RecorderWriter } from './recorder-writer';
 import { syncRecordingPause } from './recording-sync';
+import { createHardwareProbe, windowHardwareFacts } from './hardware/window-hardware';
+import { InviteLinks } from './links/invite-links';
+import { deliverToken } from './links/link-delivery';
 import {
-  directLinks,
   NO_HARDWARE_FACTS,
   phaseOnlyUpdates,
   type HardwareFacts,
-  type InviteLinks,
-  type LinksContext,
   type UpdatesContext,
   type WindowUpdates,
 } from './window-collaborators';
-import { clearIdleClose, windowFlags, type WindowFlags } from './window-flags';
+import { windowFlags, type WindowFlags } from './window-flags';
 import { WindowLifecycle } from './window-lifecycle';
 import { windowStore, type WindowStore } from './window-store';
 import { REAL_WINDOW_TIMERS, type WindowLog, type WindowTimers } from './window-timers';
@@ -55,7 +55,8 @@ export interface WindowProcessOptions {
   readonly serviceOrigin?: string;
   /** The window's own network stack for the service. */
   readonly send?: Send;
-  readonly links?: (c: LinksContext) => InviteLinks;
+  /** This process's own arguments: a cold start from a link carries it there. */
+  readonly argv?: readonly string[];
   readonly updates?: (c: UpdatesContext) => WindowUpdates;
   /** Makes the hardware probe, once the shell is ready. */
   readonly hardware?: () => HardwareFacts;
@@ -123,7 +124,16 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
     processes,
     log,
   };
-  const links = (o.links ?? directLinks)({ flags, dataDir: o.dataDir });
+  const links = new InviteLinks({
+    shell,
+    protocol: o.identity.protocol,
+    packaged: o.app.isPackaged(),
+    appPath: o.appPath,
+    argv: o.argv ?? process.argv.slice(1),
+    dataDir: o.dataDir,
+    now,
+    log,
+  });
   const current = () => lifecycle.current();
   const recording = () => writer.isRecording();
   const idle: IdleCloseDeps = {
@@ -141,7 +151,8 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
     start: () => startAgent(starts, 'os'),
     startDirect: () => startAgent(starts, 'direct'),
     onOpen: (l) => {
-      links.openLink(l);
+      if (l === null) links.surfaceWindow();
+      else links.openLink(l);
     },
     onProgress: (sessionId, progress) => {
       progressed(idle, sessionId, progress);
@@ -266,7 +277,7 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
   }
   updates.initUpdates();
   await updates.updateAtLaunch();
-  hardware = (o.hardware ?? (() => NO_HARDWARE_FACTS))();
+  hardware = (o.hardware ?? (() => windowHardwareFacts(createHardwareProbe(shell, processes, log), shell)))();
   void link.ensure();
   lifecycle.createWindow();
   void registerUploadAgent({
@@ -281,13 +292,19 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
     now,
     log,
   });
-  links.attach({
-    surface: () => {
-      lifecycle.surfaceWindow();
+  // The window made a moment ago has not asked for a token yet: it collects one waiting from
+  // before, so the offer at installation is declined instead of replacing that window.
+  let installing = true;
+  links.setDeepLinkDeliverer((token) => !installing && deliverToken({ flags, lifecycle, bridge }, token));
+  installing = false;
+  links.setBareLaunchHandler({
+    hasWindow: () => lifecycle.current() !== null,
+    create: () => {
+      lifecycle.createWindow();
     },
-    deliver: (token) => {
-      clearIdleClose(flags);
-      pushToPage(bridge, 'onSessionToken', token);
+    focus: () => {
+      shell.showDock();
+      lifecycle.surfaceWindow();
     },
   });
   if (shell.openAtLogin()) clearLoginItem();

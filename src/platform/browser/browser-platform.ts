@@ -8,6 +8,7 @@ import { createProcessRunner } from '../headless/process-runner';
 import type { WindowPlatform } from '../ports';
 import { createBrowserBridgeHost, type BrowserBridgeHost } from './bridge-host';
 import { createBrowserShell, type BrowserShell } from './browser-shell';
+import { browserSystemInfo } from './browser-system-info';
 import { BrowserWindows } from './browser-windows';
 import { chromiumExecutable, launchChromium, type FakeMedia } from './launch-chromium';
 import { createLoggedPowerSave } from './logged-power-save';
@@ -42,14 +43,14 @@ export interface BrowserPlatform extends WindowPlatform {
   readonly windows: BrowserWindows;
   readonly bridge: BrowserBridgeHost;
   readonly notifications: RecordedNotifications;
-  /** The browser, once it runs (for tests and tools). */
+  /** The browser, started when it is not running yet (for tests and tools). */
   context(): Promise<BrowserContext>;
   /**
    * The app's quit: the before-quit listeners may cancel it (false); otherwise the will-quit
    * listeners run, no all-closed news follows, and the caller ends the browser with `close`.
    */
   emitQuit(): boolean;
-  /** Ends the browser and gives the single-instance lock back. */
+  /** Ends the browser when it was started, then the single instance (see the shell's `close`). */
   close(): Promise<void>;
 }
 
@@ -76,45 +77,48 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   let ending = false;
   const dialogs = new MessageDialogs(log);
 
-  const launched = (async () => {
-    const executablePath = options.executablePath ?? chromiumExecutable();
-    if (executablePath === null) throw new Error('no Chromium found: set CHROMIUM_PATH or install chromium');
-    return launchChromium({
-      executablePath,
-      profileDir,
-      headless: options.headless ?? true,
-      fakeMedia: fakeMediaOf(options),
-    });
-  })();
-
   const bridge = createBrowserBridgeHost({
     bridgeScript: options.bridgeScript ?? bundledBridgeScript(),
     isWindowPage: (page) => windows.byPage(page) !== null,
     currentPage: () => windows.current()?.pageIfOpen() ?? null,
     log,
   });
-  // Everything a page needs is on the context before any window's page exists.
-  const context: Promise<BrowserContext> = launched.then(async (browser) => {
-    try {
-      await bridge.install(browser);
-      await routePages(browser, () => pageDir, dialogs);
-      await guardOutsideRequests(browser, (page) => windows.byPage(page), log);
+  let engineVersion: string | null = null;
+  // The browser starts when first needed: a second launch, which only hands its arguments over,
+  // never starts one (Chromium refuses a profile already in use, and would only fail noisily).
+  let started: Promise<BrowserContext> | null = null;
+  const context = (): Promise<BrowserContext> =>
+    (started ??= (async () => {
+      const executablePath = options.executablePath ?? chromiumExecutable();
+      if (executablePath === null)
+        throw new Error('no Chromium found: set CHROMIUM_PATH or install chromium');
+      const browser = await launchChromium({
+        executablePath,
+        profileDir,
+        headless: options.headless ?? true,
+        fakeMedia: fakeMediaOf(options),
+      });
+      // Everything a page needs is on the context before any window's page exists.
+      try {
+        await bridge.install(browser);
+        await routePages(browser, () => pageDir, dialogs);
+        await guardOutsideRequests(browser, (page) => windows.byPage(page), log);
+      } catch (e) {
+        await browser.close().catch(() => undefined);
+        throw e;
+      }
+      engineVersion = browser.browser()?.version() ?? null;
       return browser;
-    } catch (e) {
-      await browser.close().catch(() => undefined);
-      throw e;
-    }
-  });
-  const ready = context.then(() => undefined);
-  // A failed launch is whenReady's to report; nothing else may leave it unhandled.
-  ready.catch(() => undefined);
+    })());
 
   const shell = createBrowserShell({
     dataDir: options.dataDir,
-    ready,
+    ready: () => context().then(() => undefined),
     servePages: (dir) => {
       pageDir = dir;
     },
+    systemInfo: async () => browserSystemInfo(await context()),
+    engineVersion: () => engineVersion,
     log,
   });
   const windows = new BrowserWindows({
@@ -136,7 +140,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       log.info(line);
     }),
     processes: createProcessRunner(),
-    context: () => context,
+    context,
     emitQuit() {
       if (!shell.emitQuit()) return false;
       ending = true;
@@ -144,9 +148,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     },
     async close() {
       ending = true;
-      shell.releaseLock();
-      const browser = await context.catch(() => null);
+      // A browser asked for from now on never starts.
+      started ??= Promise.reject(new Error('the browser shell has closed'));
+      const browser = await started.catch(() => null);
       await browser?.close();
+      // The lock goes last: a next window process starts its browser on this profile only after ours ended.
+      await shell.close();
     },
   };
 }

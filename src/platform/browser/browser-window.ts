@@ -3,6 +3,7 @@
 // state its own methods set (the protocol reports no change the window manager makes).
 import { WindowListeners, type ConsoleLevel } from '../window-listeners';
 import type { CDPSession, Page } from 'playwright-core';
+import { ENCODER_CHECK_SCRIPT } from '../../shared/encoder-check';
 import { redactSecrets } from '../../shared/redact';
 import type { AppWindow, MessageBoxOptions, WindowOptions, WindowStateEvent } from '../ports';
 import type { MessageDialogs } from './message-dialogs';
@@ -248,6 +249,18 @@ export class BrowserAppWindow extends WindowListeners implements AppWindow {
     if (this.destroyed) return;
     this.progressValue = fraction;
     this.deps.log.debug(`[window] progress ${fraction === null ? 'cleared' : fraction.toFixed(2)}`);
+  }
+
+  async checkEncoders(): Promise<unknown> {
+    const attached = this.destroyed ? null : await this.ready;
+    if (attached === null || this.destroyed) return null;
+    try {
+      return await attached.page.evaluate(ENCODER_CHECK_SCRIPT);
+    } catch (e) {
+      // A window destroyed during the check has no answer; that is not a failed check.
+      if (this.isDestroyed()) return null;
+      throw e;
+    }
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<number> {

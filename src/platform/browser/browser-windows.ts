@@ -8,7 +8,8 @@ import { openPageInWindow } from './open-page-in-window';
 import type { ShellLog } from './shell-log';
 
 export interface BrowserWindowsDeps {
-  readonly context: Promise<BrowserContext>;
+  /** The browser, started when it is not running yet. */
+  readonly context: () => Promise<BrowserContext>;
   readonly dialogs: MessageDialogs;
   readonly log: ShellLog;
   /** The last open window closed. */
@@ -25,7 +26,7 @@ export class BrowserWindows implements WindowPort {
     const first = this.made === 0;
     this.made += 1;
     const mark = `corvane-window-${String(this.made)}`;
-    const page = this.deps.context.then((context) => this.pageFor(context, first, mark));
+    const page = this.deps.context().then((context) => this.pageFor(context, first, mark));
     const window = new BrowserAppWindow(page, options, {
       dialogs: this.deps.dialogs,
       log: this.deps.log,

@@ -1,19 +1,8 @@
 // The browser shell's single-instance lock: a file in the data folder naming the holder's pid.
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { processAlive } from '../headless/claim-lock';
 
 export const LOCK_FILE = 'browser-shell.lock';
-
-/** Whether a process with this id exists; one of another user exists too. */
-export function processAlive(pid: number): boolean {
-  // 0 and negative ids would address process groups.
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 function holderOf(file: string): number | null {
   try {

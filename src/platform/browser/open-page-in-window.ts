@@ -6,12 +6,17 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
  * protocol with a marked blank address the new page is recognised by.
  */
 export async function openPageInWindow(context: BrowserContext, mark: string): Promise<Page> {
-  const opener = context.pages()[0];
   // With no page left there is no window either: the new page gets one of its own.
-  if (!opener) return context.newPage();
+  if (context.pages().length === 0) return context.newPage();
   const url = `about:blank#${mark}`;
   const made = context.waitForEvent('page', { predicate: (page) => page.url() === url });
-  const cdp = await context.newCDPSession(opener);
+  // Through the browser itself, not a page: the page a new window replaces may close meanwhile.
+  const browser = context.browser();
+  const opener = context.pages()[0];
+  const cdp =
+    browser !== null
+      ? await browser.newBrowserCDPSession()
+      : await context.newCDPSession(opener ?? (await context.newPage()));
   try {
     await cdp.send('Target.createTarget', { url, newWindow: true });
   } catch (e) {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloseRequest } from '../ports';
-import { createElectronShell } from './electron-shell';
+import { createElectronShell, type ElectronRuntime } from './electron-shell';
 import { fakeApp, fakeEvent, fakeProtocol, fakeShell, resetFakeElectron } from './fake-electron';
 
 vi.mock('electron', async () => (await import('./fake-electron')).fakeElectronModule);
@@ -141,5 +141,50 @@ describe("the system's hands", () => {
   it('opens links in the system browser', async () => {
     await createElectronShell().openExternal('https://help.example.test/');
     expect(fakeShell.opened).toEqual(['https://help.example.test/']);
+  });
+});
+
+describe('links the system opens', () => {
+  it('reach the handler, and the event is marked handled', () => {
+    const urls: string[] = [];
+    createElectronShell().onOpenUrl((url) => urls.push(url));
+    const event = fakeEvent({});
+    fakeApp.emit('open-url', event, 'corvane://join?token=t');
+    expect(urls).toEqual(['corvane://join?token=t']);
+    expect(event.defaultPrevented).toBe(true);
+  });
+});
+
+describe("the engine's facts", () => {
+  const runtime: ElectronRuntime = {
+    versions: { electron: '45.8.2', chrome: '142.0.7444.52' },
+    systemVersion: () => '15.1.0',
+  };
+
+  it('asks the graphics information of the kind named', async () => {
+    const shell = createElectronShell(runtime);
+    await expect(shell.gpuInfo('basic')).resolves.toEqual({ gpuDevice: [], kind: 'basic' });
+    await expect(shell.gpuInfo('complete')).resolves.toEqual({ gpuDevice: [], kind: 'complete' });
+    await expect(shell.gpuFeatureStatus()).resolves.toEqual({ gpu_compositing: 'enabled' });
+    expect(fakeApp.calls).toEqual([
+      ['getGPUInfo', 'basic'],
+      ['getGPUInfo', 'complete'],
+    ]);
+  });
+
+  it('answers null for a graphics query that fails', async () => {
+    const shell = createElectronShell(runtime);
+    fakeApp.gpuAnswer = () => Promise.reject(new Error('GPU access not allowed'));
+    fakeApp.featureAnswer = () => {
+      throw new Error('GPU process gone');
+    };
+    await expect(shell.gpuInfo('complete')).resolves.toBeNull();
+    await expect(shell.gpuFeatureStatus()).resolves.toBeNull();
+  });
+
+  it("names Electron's and Chromium's versions and the system's own version", () => {
+    const shell = createElectronShell(runtime);
+    expect(shell.runtimeVersions()).toStrictEqual({ electron: '45.8.2', chrome: '142.0.7444.52' });
+    expect(shell.systemVersion()).toBe('15.1.0');
   });
 });

@@ -1,11 +1,31 @@
 // The application around the window on Electron: start-up, the private scheme, the single
-// instance, the application's events, and the system's hands (browser, dock, login item,
-// protocol client).
+// instance, the application's events, the system's hands (browser, dock, login item, protocol
+// client, opened links) and the engine's facts.
 import { app, protocol, shell } from 'electron';
 import type { WindowShellPort } from '../ports';
 import { answerPageRequest, PAGE_SCHEME_PRIVILEGED } from './page-scheme';
 
-export function createElectronShell(): WindowShellPort {
+/** What Electron adds to Node's process: its versions and the operating system's own version. */
+export interface ElectronRuntime {
+  readonly versions: { readonly electron: string; readonly chrome: string };
+  readonly systemVersion: () => string;
+}
+
+const ELECTRON_RUNTIME: ElectronRuntime = {
+  versions: process.versions,
+  systemVersion: () => process.getSystemVersion(),
+};
+
+/** The engine's answer, or null when it fails. */
+async function orNull(ask: () => unknown): Promise<unknown> {
+  try {
+    return await ask();
+  } catch {
+    return null;
+  }
+}
+
+export function createElectronShell(runtime: ElectronRuntime = ELECTRON_RUNTIME): WindowShellPort {
   return {
     registerScheme() {
       protocol.registerSchemesAsPrivileged([PAGE_SCHEME_PRIVILEGED]);
@@ -61,5 +81,16 @@ export function createElectronShell(): WindowShellPort {
       if (args !== undefined) return app.setAsDefaultProtocolClient(scheme, process.execPath, [...args]);
       return app.setAsDefaultProtocolClient(scheme);
     },
+    onOpenUrl(handler) {
+      // Cancelling the event tells Electron the app opens the link itself.
+      app.on('open-url', (event, url) => {
+        event.preventDefault();
+        handler(url);
+      });
+    },
+    gpuInfo: (kind) => orNull(() => app.getGPUInfo(kind)),
+    gpuFeatureStatus: () => orNull(() => app.getGPUFeatureStatus()),
+    runtimeVersions: () => ({ electron: runtime.versions.electron, chrome: runtime.versions.chrome }),
+    systemVersion: () => runtime.systemVersion(),
   };
 }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppWindow, MessageBoxOptions } from '../ports';
+import { ENCODER_CHECK_SCRIPT } from '../../shared/encoder-check';
 import { createElectronPlatform } from './electron-platform';
 import { fakeDialog, fakeWindows, resetFakeElectron, type FakeBrowserWindow } from './fake-electron';
 
@@ -183,6 +184,25 @@ describe("the window's own calls", () => {
     });
   });
 
+  it("runs the encoder check in the page as a user gesture and answers the page's result", async () => {
+    const { window, win } = open();
+    const result = { h264: 'hardware', hevc: 'none' };
+    win.webContents.scriptAnswer = () => Promise.resolve(result);
+    await expect(window.checkEncoders()).resolves.toBe(result);
+    expect(win.webContents.scripts).toEqual([{ code: ENCODER_CHECK_SCRIPT, userGesture: true }]);
+  });
+
+  it('fails a failed encoder check, but answers null for one ended by destroying the window', async () => {
+    const { window, win } = open();
+    win.webContents.scriptAnswer = () => Promise.reject(new Error('Script failed to execute'));
+    await expect(window.checkEncoders()).rejects.toThrow('Script failed to execute');
+    win.webContents.scriptAnswer = () => {
+      win.destroy();
+      return Promise.reject(new Error('Render frame was disposed'));
+    };
+    await expect(window.checkEncoders()).resolves.toBeNull();
+  });
+
   it('does nothing on a destroyed window', async () => {
     const { window, win } = open();
     window.destroy();
@@ -217,7 +237,9 @@ describe("the window's own calls", () => {
         detail: 'd',
       }),
     ).resolves.toBe(1);
+    await expect(window.checkEncoders()).resolves.toBeNull();
     expect(win.calls).toEqual([]);
+    expect(win.webContents.scripts).toEqual([]);
     expect(fakeDialog.boxes).toEqual([]);
   });
 });

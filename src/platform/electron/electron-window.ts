@@ -4,6 +4,7 @@
 import { WindowListeners, type ConsoleLevel } from '../window-listeners';
 import { dialog, type BrowserWindow, type WebContents } from 'electron';
 import type { AppWindow, CloseRequest, MessageBoxOptions, WindowStateEvent } from '../ports';
+import { ENCODER_CHECK_SCRIPT } from '../../shared/encoder-check';
 import { failureText, type ShellLog } from '../browser/shell-log';
 import { onPageOrigin, ROOT_URL } from './page-origin';
 
@@ -143,6 +144,18 @@ export class ElectronAppWindow extends WindowListeners implements AppWindow {
   setProgress(fraction: number | null): void {
     // A negative value removes the bar.
     if (!this.win.isDestroyed()) this.win.setProgressBar(fraction ?? -1);
+  }
+
+  async checkEncoders(): Promise<unknown> {
+    if (this.win.isDestroyed()) return null;
+    try {
+      // Run as a user gesture: the answer must not depend on whether the participant clicked yet.
+      return await this.win.webContents.executeJavaScript(ENCODER_CHECK_SCRIPT, true);
+    } catch (e) {
+      // A window destroyed during the check has no answer; that is not a failed check.
+      if (this.win.isDestroyed()) return null;
+      throw e;
+    }
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<number> {

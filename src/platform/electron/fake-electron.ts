@@ -55,6 +55,10 @@ export class FakeWebContents extends Emitter {
   destroyed = false;
   url = '';
   readonly sent: { channel: string; value: unknown }[] = [];
+  /** Every script run in the page, with its user-gesture flag. */
+  readonly scripts: { code: string; userGesture: boolean | undefined }[] = [];
+  /** How the page's scripts settle; by default they answer null. */
+  scriptAnswer: (code: string) => Promise<unknown> = () => Promise.resolve(null);
   private openHandler: OpenHandler | null = null;
 
   isDestroyed(): boolean {
@@ -70,6 +74,11 @@ export class FakeWebContents extends Emitter {
   }
   setWindowOpenHandler(handler: OpenHandler): void {
     this.openHandler = handler;
+  }
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
+    if (this.destroyed) throw destroyedError();
+    this.scripts.push({ code, userGesture });
+    return this.scriptAnswer(code);
   }
 
   // What the page does.
@@ -266,6 +275,10 @@ class FakeApp extends Emitter {
   dock: { shown: number; show(): Promise<void> } | undefined = undefined;
   loginItem: LoginItem = { openAtLogin: false, wasOpenedAtLogin: false };
   readonly calls: unknown[][] = [];
+  /** How `getGPUInfo` settles for each kind. */
+  gpuAnswer: (kind: string) => Promise<unknown> = (kind) => Promise.resolve({ gpuDevice: [], kind });
+  /** What `getGPUFeatureStatus` answers (it may throw). */
+  featureAnswer: () => unknown = () => ({ gpu_compositing: 'enabled' });
 
   whenReady(): Promise<void> {
     return Promise.resolve();
@@ -281,6 +294,13 @@ class FakeApp extends Emitter {
   }
   setLoginItemSettings(settings: { openAtLogin?: boolean }): void {
     this.calls.push(['setLoginItemSettings', settings]);
+  }
+  getGPUInfo(kind: string): Promise<unknown> {
+    this.calls.push(['getGPUInfo', kind]);
+    return this.gpuAnswer(kind);
+  }
+  getGPUFeatureStatus(): unknown {
+    return this.featureAnswer();
   }
   setAsDefaultProtocolClient(...args: unknown[]): boolean {
     this.calls.push(['setAsDefaultProtocolClient', ...args]);
@@ -329,6 +349,8 @@ class FakeApp extends Emitter {
     this.dock = undefined;
     this.loginItem = { openAtLogin: false, wasOpenedAtLogin: false };
     this.calls.length = 0;
+    this.gpuAnswer = (kind) => Promise.resolve({ gpuDevice: [], kind });
+    this.featureAnswer = () => ({ gpu_compositing: 'enabled' });
     this.paths.set('userData', '/home/p/.config/Corvane');
     this.isPackaged = false;
   }

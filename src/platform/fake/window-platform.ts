@@ -46,6 +46,8 @@ export class FakeAppWindow implements AppWindow {
   readonly boxAnswers: (number | Promise<number>)[] = [];
   /** Close requests and whether each was cancelled. */
   readonly closeRequests: boolean[] = [];
+  /** What the page's encoder check answers (a promise to hold it back or fail it). */
+  encoderAnswer: unknown = null;
   private readonly state = new Map<WindowStateEvent, Listener[]>();
   private readonly closeHandlers: ((r: CloseRequest) => void)[] = [];
   private readonly closed: Listener[] = [];
@@ -121,6 +123,11 @@ export class FakeAppWindow implements AppWindow {
   setProgress(fraction: number | null): void {
     if (this.destroyed) return;
     this.progress.push(fraction);
+  }
+  checkEncoders(): Promise<unknown> {
+    if (this.destroyed) return Promise.resolve(null);
+    this.journal.push('window.checkEncoders');
+    return Promise.resolve(this.encoderAnswer);
   }
   showMessageBox(options: MessageBoxOptions): Promise<number> {
     this.boxes.push(options);
@@ -227,6 +234,16 @@ export interface FakeWindowShell extends WindowShellPort {
   readonly opened: string[];
   readonly servedFrom: string[];
   secondInstance: ((argv: readonly string[]) => void) | null;
+  /** What the graphics queries answer per kind (a promise to hold one back or fail it). */
+  readonly gpu: Record<'basic' | 'complete', unknown>;
+  /** What the feature status query answers (a promise to hold it back or fail it). */
+  gpuFeatures: unknown;
+  /** What `runtimeVersions` answers. */
+  versions: Readonly<Record<string, string>>;
+  /** What `systemVersion` answers. */
+  osVersion: string | null;
+  /** Opens a link in the running app, as the system does. */
+  openUrl(url: string): void;
   /** What `whenReady` waits for; a test may hold it back. */
   ready: Promise<void>;
   activate(): void;
@@ -239,6 +256,7 @@ function createFakeWindowShell(journal: Journal, allClosed: Listener[]): FakeWin
   const activate: Listener[] = [];
   const before: ((r: CloseRequest) => void)[] = [];
   const will: Listener[] = [];
+  const openUrl: ((url: string) => void)[] = [];
   const shell: FakeWindowShell = {
     lockTaken: false,
     openedAtLoginFlag: false,
@@ -248,6 +266,10 @@ function createFakeWindowShell(journal: Journal, allClosed: Listener[]): FakeWin
     opened: [],
     servedFrom: [],
     secondInstance: null,
+    gpu: { basic: null, complete: null },
+    gpuFeatures: null,
+    versions: { runtime: '1.0.0', engine: '2.0.0' },
+    osVersion: null,
     registerScheme() {
       journal.push('shell.registerScheme');
     },
@@ -308,6 +330,23 @@ function createFakeWindowShell(journal: Journal, allClosed: Listener[]): FakeWin
     setAsDefaultProtocolClient(scheme) {
       journal.push(`shell.setAsDefaultProtocolClient ${scheme}`);
       return true;
+    },
+    onOpenUrl(handler) {
+      journal.push('shell.onOpenUrl');
+      openUrl.push(handler);
+    },
+    gpuInfo(kind) {
+      journal.push(`shell.gpuInfo ${kind}`);
+      return Promise.resolve(shell.gpu[kind]);
+    },
+    gpuFeatureStatus() {
+      journal.push('shell.gpuFeatureStatus');
+      return Promise.resolve(shell.gpuFeatures);
+    },
+    runtimeVersions: () => shell.versions,
+    systemVersion: () => shell.osVersion,
+    openUrl(url) {
+      for (const h of [...openUrl]) h(url);
     },
     activate() {
       for (const l of [...activate]) l();
