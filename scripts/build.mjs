@@ -18,6 +18,8 @@ const settings = {
   storageHosts: ['storage.googleapis.com'],
   // The devstack bucket's loopback origin; a prod build never takes it.
   loopbackStorage: flavor === 'dev',
+  // A development build checks a feed only when one is named (the devstack's, for instance).
+  updateFeedUrl: env.CORVANE_UPDATE_URL ?? (flavor === 'prod' ? 'https://downloads.corvane.io/desktop/' : ''),
   notice: env.CORVANE_NOTICE ?? '© 2026 Corvane. All rights reserved.',
   version: pkg.version,
 };

@@ -108,6 +108,47 @@ export interface UpdaterHooks {
   readonly onInstallFailed: () => void;
 }
 
+/** What a check answers: the handle that cancels the download it started, and that download. */
+export interface UpdateCheckResult {
+  readonly cancellationToken?: { cancel(): void };
+  readonly downloadPromise?: Promise<unknown> | null;
+}
+
+/** The client's own log: debug lines included, which the app log keeps in its file. */
+export interface UpdateEngineLog {
+  info(message?: unknown): void;
+  warn(message?: unknown): void;
+  error(message?: unknown): void;
+  debug?(message: string): void;
+}
+
+/** What the updater asks of the platform's update client (electron-updater's `AppUpdater` has it). */
+export interface UpdateEnginePort {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  logger: UpdateEngineLog | null;
+  // The client's events the updater listens to, with what it reads of them.
+  on(
+    event: 'checking-for-update' | 'update-not-available' | 'update-cancelled',
+    listener: () => void,
+  ): unknown;
+  on(event: 'update-available', listener: (info: { readonly version: string }) => void): unknown;
+  on(
+    event: 'download-progress',
+    listener: (info: { readonly percent: number; readonly bytesPerSecond: number }) => void,
+  ): unknown;
+  on(event: 'update-downloaded', listener: (event: { readonly version: string }) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  checkForUpdates(): Promise<UpdateCheckResult | null>;
+}
+
+/** The platform's update client with the install that goes with it. */
+export interface UpdateEngineKit {
+  readonly engine: UpdateEnginePort;
+  /** Quits the app silently and installs the downloaded update, starting the app again when asked. */
+  install(relaunch: boolean): void;
+}
+
 export interface UpdaterPort {
   start(hooks: UpdaterHooks): void;
   phase(): UpdatePhase;

@@ -24,6 +24,8 @@ export interface BuildSettings {
    * port, are taken too (http or https, host 127.0.0.1, localhost or [::1], any port).
    */
   readonly loopbackStorage: boolean;
+  /** The update feed's folder URL (`latest.yml` and the installers); empty for a build without updates. */
+  readonly updateFeedUrl: string;
   /** The maker's notice line in the about panel. */
   readonly notice: string;
   readonly version: string;
@@ -42,6 +44,7 @@ export const DEV_BUILD_SETTINGS: BuildSettings = {
   devHosts: [{ kind: 'suffix', value: '-dev.corvane-cloud.net' }],
   storageHosts: ['storage.googleapis.com'],
   loopbackStorage: true,
+  updateFeedUrl: '',
   notice: '© 2026 Corvane. All rights reserved.',
   version: '0.0.0-dev',
 };

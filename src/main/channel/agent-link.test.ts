@@ -134,6 +134,37 @@ describe('reaching the agent', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('leave says shutdown, settles when the agent closes, and nothing reconnects until ensure', async () => {
+    const r = linkRig();
+    r.agent.up = true;
+    // This agent finishes its part before it goes.
+    r.agent.onShutdown = () => undefined;
+    await r.link.ensure();
+    let left = false;
+    void r.link.leave('update').then(() => {
+      left = true;
+    });
+    expect(r.agent.last.sent.at(-1)).toEqual({ type: 'shutdown', reason: 'update' });
+    await settle();
+    expect(left).toBe(false);
+    r.agent.up = false;
+    r.agent.last.drop();
+    await settle();
+    expect(left).toBe(true);
+    await vi.advanceTimersByTimeAsync(10 * RECONNECT_MS);
+    expect(r.agent.connectCalls).toBe(1);
+    // Someone needs the agent again: the reach starts as before.
+    r.agent.up = true;
+    await expect(r.link.ensure()).resolves.toBe(true);
+    expect(r.agent.connectCalls).toBe(2);
+    r.link.close();
+  });
+
+  it('leave settles at once with no agent connected', async () => {
+    const r = linkRig({ startBrings: 'none' });
+    await expect(r.link.leave('update')).resolves.toBeUndefined();
+  });
+
   it('a close during the start wait makes no direct start', async () => {
     const r = linkRig({ startBrings: 'none' });
     const done = r.link.ensure();

@@ -81,6 +81,9 @@ export class AgentLink {
   private readonly handoffs = new PendingHandoffs();
   private readonly latest = new Map<string, ProgressRecord>();
   private closed = false;
+  /** Told to leave: nothing reconnects until someone asks for the agent again. */
+  private leaving = false;
+  private readonly leftWaiters: (() => void)[] = [];
   private readonly setTimer: SetTimer;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly log: Pick<Console, 'info' | 'error'>;
@@ -93,6 +96,7 @@ export class AgentLink {
 
   /** True once connected; false when the agent could not be reached (retries go on). */
   ensure(): Promise<boolean> {
+    this.leaving = false;
     if (this.link !== null) return Promise.resolve(true);
     if (this.closed) return Promise.resolve(false);
     this.connecting ??= this.reach().finally(() => {
@@ -176,6 +180,22 @@ export class AgentLink {
     this.say({ type: 'shutdown', reason });
   }
 
+  /**
+   * Tells the agent to exit and settles once it closed the connection (at once when none is
+   * open). No reconnect starts it again meanwhile; the next `ensure` does.
+   */
+  leave(reason: ShutdownReason): Promise<void> {
+    this.leaving = true;
+    this.retryTimer?.cancel();
+    this.retryTimer = null;
+    const link = this.link;
+    if (link === null) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.leftWaiters.push(resolve);
+      link.send({ type: 'shutdown', reason });
+    });
+  }
+
   /** The window process is going: nothing reconnects or renews after this. */
   close(): void {
     this.closed = true;
@@ -246,6 +266,7 @@ export class AgentLink {
           // A close of an older connection tells nothing about the current one.
           if (mine.conn === null || this.link !== mine.conn) return;
           this.link = null;
+          for (const left of this.leftWaiters.splice(0)) left();
           this.retryLater();
         },
       });
@@ -274,7 +295,7 @@ export class AgentLink {
 
   /** Every five seconds until connected; each try may start the agent again, one reach at a time. */
   private retryLater(): void {
-    if (this.retryTimer !== null || this.closed) return;
+    if (this.retryTimer !== null || this.closed || this.leaving) return;
     const timer = this.setTimer(() => {
       if (this.link !== null) {
         timer.cancel();

@@ -1,12 +1,16 @@
-import type { WindowPlatform } from '../../platform/ports';
+import { pushToPage } from '../../bridge/register-handlers';
+import type { UpdateEngineKit, WindowPlatform } from '../../platform/ports';
 import { errMsg } from '../common/errors';
 import { startWindowProcess, type WindowProcess } from '../window/window-process';
 import { configureAboutPanel } from './about-panel';
 import type { LaunchContext } from './start';
+import { processUpdater, windowInstallPolicy } from './update-clients';
 
 /** The window's shell as the entry made it, and how that shell ends the process. */
 export interface WindowShell {
   readonly platform: WindowPlatform;
+  /** The shell's update client; null where it has none. */
+  readonly updates: UpdateEngineKit | null;
   /** Runs the shell's quit (its before-quit and will-quit listeners), then leaves with the code. */
   quit(code: number): void;
 }
@@ -31,6 +35,10 @@ export async function startWindowRole(
   });
   try {
     const shell = await deps.shell();
+    const updater = processUpdater(shell.updates, ctx);
+    updater.onStatus((status) => {
+      pushToPage(shell.platform.bridge, 'onUpdateStatus', status);
+    });
     return await startWindowProcess({
       app: {
         ...app,
@@ -38,7 +46,8 @@ export async function startWindowRole(
           shell.quit(code);
         },
       },
-      platform: shell.platform,
+      platform: { ...shell.platform, updater },
+      updates: windowInstallPolicy(updater, ctx),
       dataDir: ctx.data.dir,
       identity: ctx.identity,
       pageDir: deps.pageDir,

@@ -7,7 +7,6 @@ import type { WindowFlags } from './window-flags';
 
 export type HardwareRecord = Record<string, unknown>;
 
-// Owned by the host facts work.
 export interface HardwareFacts {
   /** The machine's record as known now, after waiting for a window part in flight; null when none. */
   facts(): Promise<HardwareRecord | null>;
@@ -30,9 +29,18 @@ export interface UpdatesContext {
   readonly flags: WindowFlags;
   /** A check may run now: nothing records and no session is on screen. */
   readonly mayCheck: () => boolean;
+  /** A lane of the recorder writer is open. */
+  readonly recording: () => boolean;
+  readonly window: () => AppWindow | null;
+  /** The upload agent as an install sees it: uploads still owed, and telling it to leave. */
+  readonly agent: { unfinished(): boolean; leave(reason: 'update'): Promise<void> };
+  /** The invite waiting, and carrying one across a restart. */
+  readonly links: { peekPendingLink(): string | null; persistPendingLink(token: string): void };
+  readonly notify: (title: string, body: string) => void;
+  /** Quits the app; the flags say whether the quit may go on. */
+  readonly quit: () => void;
 }
 
-// Owned by the updates work.
 export interface WindowUpdates {
   /** Start-up: what this launch is after an install, given whether a link is pending. */
   afterInstall(pendingLink: boolean): AfterInstall;
@@ -51,7 +59,7 @@ export interface WindowUpdates {
 }
 
 /** Without the install policy: the updater runs its checks and its phase is all there is to tell. */
-export function phaseOnlyUpdates(c: UpdatesContext): WindowUpdates {
+export function phaseOnlyUpdates(c: Pick<UpdatesContext, 'updater' | 'flags' | 'mayCheck'>): WindowUpdates {
   return {
     afterInstall: () => 'window',
     initUpdates: () => {

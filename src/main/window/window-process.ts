@@ -167,6 +167,14 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
     updater,
     flags,
     mayCheck: () => !writer.isRecording() && !flags.sessionActive,
+    recording,
+    window: current,
+    agent: link,
+    links,
+    notify: say,
+    quit: () => {
+      o.app.quit();
+    },
   });
   let hardware: HardwareFacts = NO_HARDWARE_FACTS;
   const lifecycle: WindowLifecycle = new WindowLifecycle({
