@@ -1,6 +1,6 @@
 // `npm start`: the stand-ins of the outside world and the real app against them, for a person. The
-// app is built with the stand-in service's address stamped in and opens in the browser shell:
-// headed where there is a display, headless elsewhere (or as asked).
+// app is built with the stand-in service's and update feed's addresses stamped in and opens in the
+// browser shell: headed where there is a display, headless elsewhere (or as asked).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { packageVersion } from './agent-bundle';
 import { startDevstack } from './index';
 
 const USAGE = 'usage: npm start -- [--headed | --headless] [--dir PATH]';
@@ -63,9 +64,17 @@ async function main(): Promise<void> {
     stop(0);
   });
 
+  // The feed carries the version being built, so the app's checks find it up to date until
+  // someone publishes a newer one.
+  stack.feed.publish(packageVersion());
   console.info(`start: recording service ${stack.serviceUrl}, bucket ${stack.bucketUrl}`);
-  console.info('start: building the app for that service');
-  await run(process.execPath, ['scripts/build.mjs'], { ...process.env, CORVANE_API_URL: stack.serviceUrl });
+  console.info(`start: update feed ${stack.updateFeedUrl}`);
+  console.info('start: building the app for that service and feed');
+  await run(process.execPath, ['scripts/build.mjs'], {
+    ...process.env,
+    CORVANE_API_URL: stack.serviceUrl,
+    CORVANE_UPDATE_URL: stack.updateFeedUrl,
+  });
   const invite = await stack.service.createInvitation({
     session: { status: 'lobby' },
     participant: { displayName: 'Participant' },
