@@ -34,7 +34,7 @@ const FINISH_MS = 25_000;
 
 /** The agent's own files in the data folder, which it may write whatever it was given. */
 const AGENT_OWN =
-  /^data\/(sessions|logs|agent-session)(\/|$)|^data\/(upload-queue\.json(\.tmp)?|agent\.sock(\.lock)?|install-id|window\.pid)$|^\.config(\/|$)/;
+  /^data\/(sessions|logs|agent-session)(\/|$)|^data\/(upload-queue\.json(\.tmp)?|agent\.sock(\.lock)?|agent-links\.sock(\.lock)?|install-id|window\.pid)$|^\.config(\/|$)/;
 
 /** Writes one raw line on a connection of its own; the connection may be cut for it. */
 async function sayRaw(address: string, line: string): Promise<void> {
