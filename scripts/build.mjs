@@ -1,7 +1,12 @@
 // Bundles each entry with the build settings stamped in. Settings come from CORVANE_* variables at
 // build time only; the bundles never read them at run time.
 import { build } from 'esbuild';
-import { cpSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
+import { build as buildPages } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
 const env = process.env;
@@ -62,6 +67,15 @@ await build({
   minify: true,
   logLevel: 'warning',
 });
-// Until the participant screens are built, the page folder holds the bridge check page.
-cpSync('src/screens/bridge-check', 'dist/pages', { recursive: true });
-console.log(`built dist/main.cjs (${flavor}, ${settings.apiUrl}), dist/preload.cjs, dist/page-bridge.js`);
+// The pages build against the browser's library, which the root type check leaves out: what they
+// bundle is checked here, since Vite only strips types.
+const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+execFileSync(process.execPath, [tsc, '-p', 'src/screens/pages'], { stdio: 'inherit' });
+const { pagesConfig } = await tsImport('../vite.config.ts', import.meta.url);
+await buildPages({
+  ...pagesConfig(settings, fileURLToPath(new URL('../dist/pages', import.meta.url))),
+  configFile: false,
+});
+console.log(
+  `built dist/main.cjs (${flavor}, ${settings.apiUrl}), dist/preload.cjs, dist/page-bridge.js, dist/pages/`,
+);

@@ -46,7 +46,8 @@ interface PageMediaClasses {
   readonly VideoEncoder?: { readonly isConfigSupported?: (config: HevcEncoderConfig) => Promise<unknown> };
 }
 
-const pageMedia = (): PageMediaClasses => globalThis as PageMediaClasses;
+// Through Object(): with the page's own types in view the classes are known, without them they are not.
+const pageMedia = (): PageMediaClasses => Object(globalThis) as PageMediaClasses;
 
 function pageRecorderSupports(mimeType: string): boolean {
   const recorder = pageMedia().MediaRecorder;
