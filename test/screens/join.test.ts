@@ -138,7 +138,9 @@ describe.skipIf(CHROMIUM === null)('the join screen in the browser shell', () =>
 
     const prejoin = await pageAt(r, `${PAGE_ORIGIN}/prejoin`);
     expect(prejoin).not.toBe(page);
-    await prejoin.getByText('Loading…').waitFor();
+    await prejoin
+      .getByRole('heading', { name: /Checking your session link…|Couldn't reach the server/ })
+      .waitFor();
     expect(await inviteToken(prejoin)).toBe(token);
     expect(r.lines.filter((l) => l.includes('[page] invite token'))).toEqual([
       `info [renderer] [page] invite token collected (${fingerprint(token)})`,
@@ -176,7 +178,7 @@ describe.skipIf(CHROMIUM === null)('the join screen in the browser shell', () =>
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     const setup = await pageAt(r, `${PAGE_ORIGIN}/setup`);
-    await setup.getByText('Loading…').waitFor();
+    await setup.getByRole('heading', { name: 'Check your setup' }).waitFor();
   });
 
   it('follows a token the window process pushes to it', async () => {
@@ -186,7 +188,9 @@ describe.skipIf(CHROMIUM === null)('the join screen in the browser shell', () =>
     await pushInvite(page, token);
     const prejoin = await pageAt(r, `${PAGE_ORIGIN}/prejoin`);
     expect(prejoin).toBe(page);
-    await prejoin.getByText('Loading…').waitFor();
+    await prejoin
+      .getByRole('heading', { name: /Checking your session link…|Couldn't reach the server/ })
+      .waitFor();
     expect(await inviteToken(prejoin)).toBe(token);
     await logged(r, `[page] invite token delivered (${fingerprint(token)})`);
   });
