@@ -137,6 +137,11 @@ function readEveryRecord(dataDir: string): number {
   return performance.now() - start;
 }
 
+/** "min / median / max" of a few timings, in whole ms. */
+function spread(ms: readonly number[]): string {
+  return [Math.min(...ms), median(ms), Math.max(...ms)].map((v) => fixed(v, 0)).join(' / ');
+}
+
 function phaseNote(runs: readonly LaunchTimes[]): string {
   const all = runs.flatMap((r) => (r.phases === null ? [] : [r.phases]));
   if (all.length === 0) return 'phases: not found in the agent log';
@@ -209,7 +214,7 @@ export const agentLaunch: Bench = {
               ...notes,
               `spawn → "[agent] serving": ${fixed(median(runs.map((r) => r.serving)), 0)} ms; status answers at launch: ${runs.map((r) => String(r.answered)).join(', ')} of ${String(primed)} asked`,
               phaseNote(runs),
-              `runs (ms): ${runs.map((r) => fixed(r.firstRequest, 0)).join(', ')}`,
+              `runs (ms): ${runs.map((r) => fixed(r.firstRequest, 0)).join(', ')}; min / median / max ${spread(runs.map((r) => r.firstRequest))}`,
             ],
           };
         };

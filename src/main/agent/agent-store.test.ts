@@ -238,3 +238,39 @@ describe('a lane event that meets the record locked', () => {
     }
   });
 });
+
+describe("the launch's scan and status calls", () => {
+  it('share what the scan found: a settled folder is not looked at again, an ended mark rides on the answer', async () => {
+    const kit = storeKit();
+    try {
+      const crashed = A;
+      const settled = B;
+      // A window died while recording: its segment is still open and its lane owes an upload.
+      writeRecord(
+        kit.core,
+        { recording: { camera: { file: 'x', startSessionMs: 1, pid: 99_999, at: 1 } } },
+        crashed,
+      );
+      const verified = {
+        tracks: { camera: laneTrack(kit.core, 'camera', 1, 'cam', {}, settled) },
+        lanes: { camera: { state: 'verified', at: 1 } },
+        ended: true,
+        status: { at: kit.clock.now - 3_600_000, tokenState: 'ok', sessionStatus: 'verified' },
+      } satisfies Partial<SessionRecord>;
+      writeRecord(kit.core, verified, settled);
+      const store = agentStore(kit.parts, queueOf());
+
+      await store.scanLanes();
+      expect(kit.core.read(crashed)?.ended).toBeUndefined();
+      // Between the scan and the calls the settled record turns stale: the scan's look stands.
+      writeRecord(kit.core, { ...verified, status: { ...verified.status, at: 1 } }, settled);
+      const answers = await store.statusAll();
+
+      expect([...answers.keys()]).toEqual([crashed]);
+      expect(kit.service.of('status').map((r) => r.body.sessionId)).toEqual([crashed]);
+      expect(kit.core.read(crashed)).toMatchObject({ ended: true, status: { at: kit.clock.now } });
+    } finally {
+      kit.close();
+    }
+  });
+});

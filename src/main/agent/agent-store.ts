@@ -27,11 +27,11 @@ import { rebuildQueue } from '../store/recovery/rebuild-queue';
 import { recoverAll } from '../store/recovery/recover-all';
 import { RecoveryPasses } from '../store/recovery/recovery-passes';
 import type { RecoveryPeers } from '../store/recovery/recovery-ports';
-import { scanLanes } from '../store/recovery/scan-lanes';
+import { scanLanesAsync } from '../store/recovery/scan-lanes';
 import { pruneUploaded } from '../store/retention/prune-uploaded';
 import { salvageLane } from '../store/seal/salvage-lane';
 import { diskSealer, type DiskSealer } from '../store/seal/seal-from-disk';
-import { StatusCalls } from '../store/status/status-calls';
+import { StatusCalls, type LaunchFindings } from '../store/status/status-calls';
 import type { StoreHooks } from './store-hooks';
 import type { UploadAgent } from './upload-agent';
 
@@ -175,6 +175,8 @@ export function agentStore(parts: AgentStoreParts, queue: UploadAgent): AgentSto
   const { log } = parts;
   const peers = recoveryPeers(parts);
   const recover = () => recoverAll(parts, queue, peers, { log });
+  /** What this launch's scan found, for its status calls. */
+  let found: LaunchFindings | undefined;
   return {
     finishSession: (sessionId) => finishSession(parts, sessionId, queue),
     hasUnenqueued: () => hasUnenqueued(parts.core),
@@ -183,10 +185,10 @@ export function agentStore(parts: AgentStoreParts, queue: UploadAgent): AgentSto
     anyLiveSession: () => parts.live.anyLiveSession(),
     retryOwed: (now) =>
       retryOwed(parts, { running: () => parts.recovery.running(), recoverAll: recover }, now),
-    scanLanes: () => {
-      scanLanes(parts, queue, { log });
+    scanLanes: async () => {
+      found = await scanLanesAsync(parts, queue, { log });
     },
-    statusAll: () => parts.statusCalls.statusAll('launch'),
+    statusAll: () => parts.statusCalls.statusAll('launch', found),
     rebuildQueue: (answers) => {
       rebuildQueue(parts, queue, answers, { log });
     },

@@ -1,10 +1,9 @@
-import { closeSync, lstatSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import * as fs from 'node:fs';
 import { errorCode, isGone } from '../../common/file-errors';
 import { pidAlive } from '../../common/pid-alive';
 
 export const LOCK_WAIT_MS = 2_000;
 export const LOCK_STALE_MS = 10_000;
-const LOCK_FILE_MODE = 0o600;
 
 /** Raised when a record's lock stays held past the wait. */
 export class LockBusyError extends Error {
@@ -51,33 +50,54 @@ export function lockFileOf(file: string): string {
  * once it is older than the stale time.
  */
 export function withFileLock<T>(file: string, fn: () => T, opts: LockOptions = {}): T {
+  const sleep = opts.sleep ?? blockingSleep;
+  const attempt = lockAttempts(file, opts);
+  for (let look = attempt(); look !== 'taken'; look = attempt()) if (look > 0) sleep(look);
+  try {
+    return fn();
+  } finally {
+    releaseLock(file);
+  }
+}
+
+/** Removes `{file}.lock`; one already gone (the folder was removed, or a waiter broke it) is fine. */
+export function releaseLock(file: string): void {
+  try {
+    fs.unlinkSync(lockFileOf(file));
+  } catch {
+    // nothing to release
+  }
+}
+
+/** What one look at a lock gives: taken, or the ms to wait before the next look (0: at once). */
+export type LockLook = 'taken' | number;
+
+/**
+ * The looks at one file's lock, counted from the first: each tries to take it and breaks a stale
+ * one, and raises `LockBusyError` once the wait is over; any other failure is raised at once. The
+ * caller waits between looks as it can: `withFileLock` blocks, a change written off the thread
+ * does not.
+ */
+export function lockAttempts(file: string, opts: LockOptions): () => LockLook {
   const waitMs = opts.waitMs ?? LOCK_WAIT_MS;
   const now = opts.now ?? Date.now;
-  const sleep = opts.sleep ?? blockingSleep;
   const lock = lockFileOf(file);
   const start = now();
-  for (let attempt = 0; ; attempt++) {
-    if (tryCreate(lock)) break;
+  let attempt = -1;
+  return () => {
+    attempt++;
+    if (tryCreate(lock)) return 'taken';
     const held = heldLock(lock);
     const waited = () => now() - start > waitMs;
     if (held === null) {
       if (waited()) throw new LockBusyError(lock);
-      continue; // released in between: try again at once
+      return 0; // released in between: try again at once
     }
     // A stale lock that cannot be deleted is waited on like a held one.
-    if (isStale(held, opts) && breakStale(lock, held)) continue;
+    if (isStale(held, opts) && breakStale(lock, held)) return 0;
     if (waited()) throw new LockBusyError(lock);
-    sleep(lockBackoffMs(attempt));
-  }
-  try {
-    return fn();
-  } finally {
-    try {
-      unlinkSync(lock);
-    } catch {
-      // already gone (the folder was removed, or a waiter broke it): nothing to release
-    }
-  }
+    return lockBackoffMs(attempt);
+  };
 }
 
 /**
@@ -91,9 +111,8 @@ export function lockIsHeld(file: string, opts: Pick<LockOptions, 'now' | 'staleM
 }
 
 function tryCreate(lock: string): boolean {
-  let fd: number;
   try {
-    fd = openSync(lock, 'wx', LOCK_FILE_MODE);
+    createLockFile(fs, lock, process.pid);
   } catch (e) {
     const code = errorCode(e);
     if (code === 'EEXIST') return false;
@@ -101,14 +120,26 @@ function tryCreate(lock: string): boolean {
     if (process.platform === 'win32' && code === 'EPERM' && heldLock(lock) !== null) return false;
     throw e;
   }
+  return true;
+}
+
+/** The file calls that create a lock. */
+export type LockFileCalls = Pick<typeof fs, 'openSync' | 'writeSync' | 'closeSync'>;
+
+/**
+ * Creates `lock` exclusively, private to the user, and writes `pid` into it; throws as the open
+ * fails ("EEXIST": someone holds it). The record writer's threads run this function from its
+ * source text, so it uses nothing but its arguments.
+ */
+export function createLockFile(calls: LockFileCalls, lock: string, pid: number): void {
+  const fd = calls.openSync(lock, 'wx', 0o600);
   try {
-    writeSync(fd, String(process.pid));
+    calls.writeSync(fd, String(pid));
   } catch {
     // a full disk: the lock is held all the same, and goes stale by its age
   } finally {
-    closeSync(fd);
+    calls.closeSync(fd);
   }
-  return true;
 }
 
 interface HeldLock {
@@ -121,7 +152,7 @@ interface HeldLock {
 function heldLock(lock: string): HeldLock | null {
   try {
     // lstat: a dangling link where the lock should be is a lock too, and can go stale.
-    const st = lstatSync(lock);
+    const st = fs.lstatSync(lock);
     return { mtimeMs: st.mtimeMs, ino: st.ino, pid: st.isFile() ? holderOf(lock) : null };
   } catch {
     return null;
@@ -131,7 +162,7 @@ function heldLock(lock: string): HeldLock | null {
 function holderOf(lock: string): number | null {
   let text: string;
   try {
-    text = readFileSync(lock, 'utf8').trim();
+    text = fs.readFileSync(lock, 'utf8').trim();
   } catch {
     return null;
   }
@@ -151,7 +182,7 @@ function breakStale(lock: string, seen: HeldLock): boolean {
   if (again === null) return true;
   if (again.ino !== seen.ino || again.mtimeMs !== seen.mtimeMs || again.pid !== seen.pid) return true;
   try {
-    unlinkSync(lock);
+    fs.unlinkSync(lock);
     return true;
   } catch (e) {
     return isGone(e);

@@ -10,12 +10,15 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UNWRITABLE, unwritableFolder } from '../../../../test/kit/read-only-folder';
 import { LockBusyError } from './file-lock';
 import type { SessionRecord } from './record';
+import type { RecordChange } from './record-change';
 import { StoreCore } from './store-core';
 
 const SID = '0a1b2c3d-0000-4000-8000-00000000abcd';
@@ -138,16 +141,22 @@ describe('read and list', () => {
   });
 });
 
-describe('mutate', () => {
-  it('changes nothing and creates no folder for a session never mounted', () => {
+/** A change as either form makes it: on the thread, or written off it. */
+type Change = (c: StoreCore, id: string, fn: RecordChange, create?: boolean) => Promise<SessionRecord | null>;
+
+describe.each<[string, Change]>([
+  ['mutate', (c, id, fn, create) => Promise.resolve().then(() => c.mutate(id, fn, create))],
+  ['mutateAsync', (c, id, fn, create) => c.mutateAsync(id, fn, create)],
+])('%s', (_form, change) => {
+  it('changes nothing and creates no folder for a session never mounted', async () => {
     const fn = vi.fn(() => base());
-    expect(core.mutate(SID, fn)).toBeNull();
+    expect(await change(core, SID, fn)).toBeNull();
     expect(fn).not.toHaveBeenCalled();
     expect(existsSync(join(dataDir, 'sessions'))).toBe(false);
   });
 
-  it('creates the folder and a private record when asked, written with two-space indentation', () => {
-    const written = core.mutate(SID, (p) => p ?? base(), true);
+  it('creates the folder and a private record when asked, written with two-space indentation', async () => {
+    const written = await change(core, SID, (p) => p ?? base(), true);
     expect(written).toEqual(base());
     const file = core.file(SID);
     expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(base(), null, 2));
@@ -159,23 +168,23 @@ describe('mutate', () => {
     }
   });
 
-  it.runIf(POSIX)('makes an existing folder and record private on the next write', () => {
+  it.runIf(POSIX)('makes an existing folder and record private on the next write', async () => {
     const file = seed(base());
     chmodSync(core.dir(SID), 0o755);
     chmodSync(file, 0o644);
-    core.mutate(SID, (p) => p, true);
+    await change(core, SID, (p) => p, true);
     expect(statSync(core.dir(SID)).mode & 0o777).toBe(0o700);
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it.for(UNWRITABLE)(
     'says the data folder cannot be written when it is $kind ($code)',
-    ({ kind, code }, { skip }) => {
+    async ({ kind, code }, { skip }) => {
       const place = unwritableFolder(kind, dataDir);
       if (place === null) return skip();
       try {
         const at = new StoreCore({ dataDir: place.dir, log: { warn } });
-        expect(() => at.mutate(SID, () => base(), true)).toThrow(
+        await expect(change(at, SID, () => base(), true)).rejects.toThrow(
           `the data folder ${place.dir} cannot be written (${code})`,
         );
       } finally {
@@ -184,21 +193,21 @@ describe('mutate', () => {
     },
   );
 
-  it('writes nothing when fn returns null, and removes the lock', () => {
+  it('writes nothing when fn returns null, and removes the lock', async () => {
     const file = seed('{"sessionId":"kept as is"}');
-    expect(core.mutate(SID, () => null)).toBeNull();
+    expect(await change(core, SID, () => null)).toBeNull();
     expect(readFileSync(file, 'utf8')).toBe('{"sessionId":"kept as is"}');
     expect(existsSync(`${file}.lock`)).toBe(false);
   });
 
-  it('leaves the record as it was when fn throws, and removes the lock', () => {
+  it('leaves the record as it was when fn throws, and removes the lock', async () => {
     const file = seed(base({ n: 1 }));
-    expect(() =>
-      core.mutate(SID, (p) => {
+    await expect(
+      change(core, SID, (p) => {
         if (p) p.n = 2;
         throw new Error('fn failed');
       }),
-    ).toThrow('fn failed');
+    ).rejects.toThrow('fn failed');
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(base({ n: 1 }));
     expect(existsSync(`${file}.lock`)).toBe(false);
   });
@@ -222,15 +231,14 @@ describe('mutate', () => {
     });
   });
 
-  it('never writes over a record that does not parse, except at a mount, which moves it aside', () => {
+  it('never writes over a record that does not parse, except at a mount, which moves it aside', async () => {
     const file = seed('{broken');
     const fn = vi.fn(() => base());
-    expect(core.mutate(SID, fn)).toBeNull();
-    expect(core.updateSegment(SID, 1, () => undefined)).toBeNull();
+    expect(await change(core, SID, fn)).toBeNull();
     expect(fn).not.toHaveBeenCalled();
     expect(readFileSync(file, 'utf8')).toBe('{broken');
 
-    expect(core.mutate(SID, (p) => p ?? base({ fresh: true }), true)).toEqual(base({ fresh: true }));
+    expect(await change(core, SID, (p) => p ?? base({ fresh: true }), true)).toEqual(base({ fresh: true }));
     expect(readFileSync(`${file}.corrupt-1700000000000`, 'utf8')).toBe('{broken');
     expect(core.read(SID)).toEqual(base({ fresh: true }));
     expect(warn).toHaveBeenCalledWith(
@@ -238,24 +246,24 @@ describe('mutate', () => {
     );
   });
 
-  it('keeps an unparseable record in place when the mount writes nothing', () => {
+  it('keeps an unparseable record in place when the mount writes nothing', async () => {
     const file = seed('{broken');
-    expect(core.mutate(SID, () => null, true)).toBeNull();
+    expect(await change(core, SID, () => null, true)).toBeNull();
     expect(readFileSync(file, 'utf8')).toBe('{broken');
     expect(readdirSync(core.dir(SID))).toEqual(['pending.json']);
   });
 
-  it('picks a free name when an earlier aside copy has the same time', () => {
+  it('picks a free name when an earlier aside copy has the same time', async () => {
     const file = seed('{broken');
     writeFileSync(`${file}.corrupt-1700000000000`, 'older');
-    core.mutate(SID, () => base(), true);
+    await change(core, SID, () => base(), true);
     expect(readFileSync(`${file}.corrupt-1700000000000`, 'utf8')).toBe('older');
     expect(readFileSync(`${file}.corrupt-1700000000001`, 'utf8')).toBe('{broken');
   });
 
-  it('returns null when the folder vanishes during the change', () => {
+  it('returns null when the folder vanishes during the change', async () => {
     seed(base());
-    const got = core.mutate(SID, (p) => {
+    const got = await change(core, SID, (p) => {
       rmSync(core.dir(SID), { recursive: true });
       return p;
     });
@@ -263,7 +271,7 @@ describe('mutate', () => {
     expect(existsSync(core.dir(SID))).toBe(false);
   });
 
-  it('passes a busy lock on to the caller and leaves the record unchanged', () => {
+  it('passes a busy lock on to the caller and leaves the record unchanged', async () => {
     const t = { now: Date.now() };
     const busy = new StoreCore({
       dataDir,
@@ -276,8 +284,82 @@ describe('mutate', () => {
     });
     const file = seed(base({ n: 1 }));
     writeFileSync(`${file}.lock`, '');
-    expect(() => busy.mutate(SID, (p) => p)).toThrow(LockBusyError);
+    await expect(change(busy, SID, (p) => p)).rejects.toThrow(LockBusyError);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(base({ n: 1 }));
+  });
+});
+
+describe('mutateAsync', () => {
+  const counted = (p: SessionRecord | null): SessionRecord | null =>
+    p && {
+      ...p,
+      n: Number(p.n ?? 0) + 1,
+      order: [...((p.order as number[] | undefined) ?? []), Number(p.n ?? 0) + 1],
+    };
+
+  it("does not hold one session's change behind another's, and makes one session's in the order asked", async () => {
+    const other = '0a1b2c3d-0000-4000-8000-00000000ffff';
+    const file = seed(base());
+    seed(base({ sessionId: other }), other);
+    // The other process holds this session's record for now.
+    writeFileSync(`${file}.lock`, String(process.pid));
+    const events: string[] = [];
+    const step = (name: string) => (p: SessionRecord | null) => {
+      events.push(`change ${name}`);
+      return counted(p);
+    };
+    const done = (name: string) => () => {
+      events.push(`written ${name}`);
+    };
+    const first = core.mutateAsync(SID, step('A1')).then(done('A1'));
+    const second = core.mutateAsync(SID, step('A2')).then(done('A2'));
+    await core.mutateAsync(other, step('B')).then(done('B'));
+    expect(events).toEqual(['change B', 'written B']);
+    expect(core.read(other)).toMatchObject({ n: 1 });
+
+    rmSync(`${file}.lock`);
+    await Promise.all([first, second]);
+    expect(events.slice(2)).toEqual(['change A1', 'written A1', 'change A2', 'written A2']);
+    expect(core.read(SID)).toMatchObject({ n: 2, order: [1, 2] });
+    expect(readdirSync(core.dir(SID))).toEqual(['pending.json']);
+  });
+
+  it('a change on the thread meanwhile, while a writer holds the lock for it, makes that change first', async () => {
+    const file = seed(base({ n: 1 }));
+    const off = core.mutateAsync(SID, (p) => p && { ...p, n: 2 });
+    // The writer thread takes the lock on its own; the event thread has not heard of it yet.
+    const giveUp = Date.now() + 10_000;
+    while (!existsSync(`${file}.lock`)) if (Date.now() > giveUp) throw new Error('no lock taken');
+    // A plain wait would hold both changes for good: the one under way is made first.
+    expect(core.mutate(SID, (p) => p && { ...p, n: Number(p.n) * 10 })?.n).toBe(20);
+    expect(await off).toMatchObject({ n: 2 });
+    expect(core.read(SID)).toMatchObject({ n: 20 });
+    expect(existsSync(`${file}.lock`)).toBe(false);
+  });
+});
+
+describe('mutateAsync beside another process', () => {
+  const worker = join(dirname(fileURLToPath(import.meta.url)), '../../../../test/store/store-worker.ts');
+
+  it('loses no update when this process writes off the thread and the other changes on its own', async () => {
+    seed(base({ counter: 0 }));
+    const child = spawn(process.execPath, ['--import', 'tsx', worker, 'hammer', dataDir, SID, '150'], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve) => {
+      child.stdout.once('data', () => {
+        resolve();
+      });
+    });
+    child.stdin.write('go\n');
+    const mine = Array.from({ length: 150 }, () =>
+      core.mutateAsync(SID, (p) => p && { ...p, counter: Number(p.counter) + 1 }),
+    );
+    await Promise.all(mine);
+    expect(await exited).toBe(0);
+    expect(core.read(SID)?.counter).toBe(300);
+    expect(existsSync(`${core.file(SID)}.lock`)).toBe(false);
   });
 });
 
@@ -359,5 +441,11 @@ describe('updateSegment', () => {
     mkdirSync(core.dir(SID), { recursive: true });
     expect(core.updateSegment(SID, 2, () => undefined)).toBeNull();
     expect(readdirSync(core.dir(SID))).toEqual([]);
+  });
+
+  it('never writes over a record that does not parse', () => {
+    const file = seed('{broken');
+    expect(core.updateSegment(SID, 1, () => undefined)).toBeNull();
+    expect(readFileSync(file, 'utf8')).toBe('{broken');
   });
 });

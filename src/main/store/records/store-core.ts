@@ -1,9 +1,11 @@
 import { chmodSync, readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { folderAt } from './folder-at';
+import { ChangesOffThread } from './changes-off-thread';
 import { withFileLock, type LockOptions } from './file-lock';
 import { isGone } from '../../common/file-errors';
 import type { Segment, SessionRecord } from './record';
+import type { Changed, RecordChange } from './record-change';
 import { moveAside, readRecordFile, recordText } from './record-file';
 import { cannotWrite, makeFolder } from '../../common/make-folder';
 import { isSessionId } from '../../common/session-id';
@@ -22,6 +24,8 @@ export interface StoreCoreOptions {
   now?: (() => number) | undefined;
   /** Lock wait, stale time and sleep; the clock is the core's. */
   lock?: Omit<LockOptions, 'now'> | undefined;
+  /** Threads that write the changes made by `mutateAsync`. */
+  writerThreads?: number | undefined;
   log?: Pick<Console, 'warn'> | undefined;
 }
 
@@ -30,9 +34,6 @@ export interface StoredSession {
   sessionId: string;
   record: SessionRecord;
 }
-
-/** `fn` of a change: the record on disk (null when there is none) → the record to write, or null. */
-export type RecordChange = (p: SessionRecord | null) => SessionRecord | null;
 
 /**
  * Where records live and the one way they change: a read-modify-write under the record's
@@ -48,12 +49,16 @@ export class StoreCore {
   private readonly log: Pick<Console, 'warn'>;
   /** Sessions whose folder was found to be no real folder, each logged once. */
   private readonly passedOver = new Set<string>();
+  private readonly writerThreads: number | undefined;
+  /** Made at the first change written off the thread: a process that never asks starts no thread. */
+  private off: ChangesOffThread | null = null;
 
   constructor(opts: StoreCoreOptions) {
     this.dataDir = opts.dataDir;
     this.pid = opts.pid ?? process.pid;
     this.now = opts.now ?? Date.now;
     this.lock = { ...opts.lock, now: this.now };
+    this.writerThreads = opts.writerThreads;
     this.log = opts.log ?? console;
   }
 
@@ -84,18 +89,25 @@ export class StoreCore {
 
   /** Every readable record with its folder's session id, in no particular order. */
   entries(): StoredSession[] {
+    return [...this.eachEntry()];
+  }
+
+  /**
+   * `entries` one at a time: each record is read only when its entry is taken. Folders whose
+   * name `pass` refuses are not read at all.
+   */
+  *eachEntry(pass: (sessionId: string) => boolean = () => true): Generator<StoredSession> {
     let names: string[];
     try {
       names = readdirSync(this.sessionsDir());
     } catch {
-      return [];
+      return;
     }
-    const found: StoredSession[] = [];
     for (const sessionId of names) {
+      if (!pass(sessionId)) continue;
       const record = this.read(sessionId);
-      if (record) found.push({ sessionId, record });
+      if (record) yield { sessionId, record };
     }
-    return found;
   }
 
   list(): SessionRecord[] {
@@ -110,16 +122,8 @@ export class StoreCore {
    * null, and with `create` an error, for the session cannot be kept there.
    */
   mutate(sessionId: string, fn: RecordChange, create = false): SessionRecord | null {
-    if (!isSessionId(sessionId)) return null;
-    const dir = this.dir(sessionId);
-    const file = join(dir, RECORD_FILE);
-    const refused = this.refused(sessionId);
-    if (refused !== null) {
-      if (create) throw new Error(`session: ${sessionId} session folder is ${refused} — not used`);
-      return null;
-    }
-    if (create) this.makeFolder(dir);
-    else if (folderAt(dir) !== 'folder') return null;
+    const file = this.changeable(sessionId, create);
+    if (file === null) return null;
     // Set once `fn`'s turn begins: a missing path before that is the lock failing, not `fn`.
     const phase = { inside: false };
     try {
@@ -127,25 +131,43 @@ export class StoreCore {
         file,
         () => {
           phase.inside = true;
-          const got = readRecordFile(file);
-          if (got.kind === 'unreadable' && !create) return null;
-          const next = fn(got.kind === 'record' ? got.record : null);
-          if (next === null) return null;
-          if (got.kind === 'unreadable') this.setAside(sessionId, file);
+          const change = this.changeLocked(sessionId, file, fn, create);
+          if (change === null) return null;
           try {
-            writeAtomic(file, recordText(next), { pid: this.pid });
+            writeAtomic(file, change.text, { pid: this.pid });
           } catch (e) {
             if (isGone(e)) return null;
             throw e;
           }
-          return next;
+          return change.record;
         },
-        this.lock,
+        this.off?.lockFor(sessionId, this.lock) ?? this.lock,
       );
     } catch (e) {
       if (!phase.inside && isGone(e)) return null;
       throw e;
     }
+  }
+
+  /**
+   * `mutate` with the lock file made and the record written off the event thread, by a writer
+   * thread: it takes the lock; the record is read and changed here; it writes the record,
+   * forces it to disk, renames it, forces the folder and removes the lock, and the promise
+   * settles after all that. So the changes of different sessions overlap, each still whole under
+   * its own lock; this process's asynchronous changes of one session run one after the other,
+   * in the order asked. A held lock is waited for without blocking the thread; a synchronous
+   * `mutate` of the same record meanwhile waits for the lock as it would for the other process.
+   */
+  mutateAsync(sessionId: string, fn: RecordChange, create = false): Promise<SessionRecord | null> {
+    this.off ??= new ChangesOffThread({
+      pid: this.pid,
+      lock: this.lock,
+      threads: this.writerThreads,
+      log: this.log,
+      changeable: (id, c) => this.changeable(id, c),
+      changeLocked: (id, file, f, c) => this.changeLocked(id, file, f, c),
+    });
+    return this.off.change(sessionId, fn, create);
   }
 
   /**
@@ -158,11 +180,34 @@ export class StoreCore {
     fn: (s: Segment, p: SessionRecord) => void,
   ): SessionRecord | null {
     if (!isSegmentNumber(segment)) return null;
-    return this.mutate(sessionId, (p) => {
-      if (!p) return null;
-      fn(ensureSegment(p, segment), p);
-      return p;
-    });
+    return this.mutate(sessionId, segmentChange(segment, fn));
+  }
+
+  /**
+   * The record file of a session a change may touch, its folder made when `create` asks; null
+   * when there is nothing to change. A folder that is no real one throws with `create`.
+   */
+  private changeable(sessionId: string, create: boolean): string | null {
+    if (!isSessionId(sessionId)) return null;
+    const dir = this.dir(sessionId);
+    const refused = this.refused(sessionId);
+    if (refused !== null) {
+      if (create) throw new Error(`session: ${sessionId} session folder is ${refused} — not used`);
+      return null;
+    }
+    if (create) this.makeFolder(dir);
+    else if (folderAt(dir) !== 'folder') return null;
+    return join(dir, RECORD_FILE);
+  }
+
+  /** Under the lock: the record read and changed, or null when nothing is to be written. */
+  private changeLocked(sessionId: string, file: string, fn: RecordChange, create: boolean): Changed | null {
+    const got = readRecordFile(file);
+    if (got.kind === 'unreadable' && !create) return null;
+    const next = fn(got.kind === 'record' ? got.record : null);
+    if (next === null) return null;
+    if (got.kind === 'unreadable') this.setAside(sessionId, file);
+    return { record: next, text: recordText(next) };
   }
 
   /** The session's folder; one that cannot be made says what is wrong with the data folder. */
@@ -200,4 +245,13 @@ export class StoreCore {
       if (!isGone(e)) throw e;
     }
   }
+}
+
+/** The change `updateSegment` makes: no record, nothing; else the segment, made when missing. */
+function segmentChange(segment: number, fn: (s: Segment, p: SessionRecord) => void): RecordChange {
+  return (p) => {
+    if (!p) return null;
+    fn(ensureSegment(p, segment), p);
+    return p;
+  };
 }

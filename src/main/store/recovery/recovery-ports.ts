@@ -14,7 +14,10 @@ import type { DiskSealer } from '../seal/seal-from-disk';
 
 /** What recovery works with: the records, the liveness stamps, the recording pause and the log. */
 export interface RecoveryDeps {
-  readonly core: Pick<StoreCore, 'dataDir' | 'now' | 'dir' | 'read' | 'list' | 'mutate' | 'updateSegment'>;
+  readonly core: Pick<
+    StoreCore,
+    'dataDir' | 'now' | 'dir' | 'read' | 'list' | 'mutate' | 'mutateAsync' | 'updateSegment'
+  >;
   readonly live: Pick<SessionLiveness, 'liveSession' | 'liveLane'>;
   readonly pause: { over(): Promise<void> };
   /** The process's from-disk seal; recovery always asks it to wait out an active recording. */

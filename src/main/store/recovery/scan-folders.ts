@@ -32,6 +32,14 @@ export interface ScanFoldersOptions {
  * gets a log line. A link is never followed. A folder that vanishes meanwhile is no entry.
  */
 export function scanFolders(dataDir: string, opts: ScanFoldersOptions = {}): RecoveryEntry[] {
+  return [...eachFolder(dataDir, opts)];
+}
+
+/**
+ * `scanFolders` one folder at a time, in the same order: each record is read only when its entry
+ * is taken, so a caller that works through them gets every record read just before its turn.
+ */
+export function* eachFolder(dataDir: string, opts: ScanFoldersOptions = {}): Generator<RecoveryEntry> {
   const log = opts.log ?? console;
   const say = (line: string) => {
     if (opts.report === true) log.warn(line);
@@ -42,9 +50,8 @@ export function scanFolders(dataDir: string, opts: ScanFoldersOptions = {}): Rec
     names = readdirSync(root);
   } catch (e) {
     if (!isGone(e)) say(`recovery: sessions folder not listed — ${errMsg(e)}`);
-    return [];
+    return;
   }
-  const found: RecoveryEntry[] = [];
   for (const sessionId of names.sort()) {
     // Only a session id names a session; anything else there is nobody's and is never a path.
     if (!isSessionId(sessionId)) {
@@ -60,7 +67,7 @@ export function scanFolders(dataDir: string, opts: ScanFoldersOptions = {}): Rec
     }
     const got = readRecordFile(join(dir, RECORD_FILE));
     if (got.kind === 'record') {
-      if (got.record.sessionId === sessionId) found.push({ sessionId, record: got.record });
+      if (got.record.sessionId === sessionId) yield { sessionId, record: got.record };
       else say(`recovery: ${sessionId} pending.json names another session — passed over`);
     } else if (got.kind === 'unreadable') {
       say(`recovery: ${sessionId} pending.json cannot be read — passed over`);
@@ -68,7 +75,6 @@ export function scanFolders(dataDir: string, opts: ScanFoldersOptions = {}): Rec
       say(`recovery: ${sessionId} holds lane files but no pending.json — left alone`);
     }
   }
-  return found;
 }
 
 function holdsLaneFiles(dir: string): boolean {

@@ -1,6 +1,6 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   NOW,
   OWN_PID,
@@ -10,7 +10,27 @@ import {
   type RecoveryKit,
 } from '../../../../test/recovery/recovery-kit';
 import type { LaneRecord, SessionRecord, TrackRecord } from '../records/record';
-import { scanLanes } from './scan-lanes';
+import type { RecoveryDeps, RecoveryQueue } from './recovery-ports';
+import { scanLanes, scanLanesAsync, SETTLED_AHEAD_MS, type ScanLanesOptions } from './scan-lanes';
+
+type Scan = (deps: RecoveryDeps, queue: RecoveryQueue, opts: ScanLanesOptions) => Promise<void>;
+
+/** The scan with its changes made on the thread, and written off it: the same outcomes. */
+const SCANS: [string, Scan][] = [
+  [
+    'on the thread',
+    (deps, queue, opts) => {
+      scanLanes(deps, queue, opts);
+      return Promise.resolve();
+    },
+  ],
+  [
+    'written off the thread',
+    async (deps, queue, opts) => {
+      await scanLanesAsync(deps, queue, opts);
+    },
+  ],
+];
 
 let kit: RecoveryKit;
 beforeEach(() => {
@@ -28,7 +48,7 @@ const sealed = (file: string, fileBytes = 100): TrackRecord => ({
   endSessionMs: 9_000,
 });
 
-describe('scanLanes, lane by lane', () => {
+describe.each(SCANS)('scanLanes, lane by lane, %s', (_how, scan) => {
   interface Case {
     name: string;
     lane?: LaneRecord;
@@ -99,7 +119,7 @@ describe('scanLanes, lane by lane', () => {
       onDisk: 100,
       want: null,
     },
-  ])('$name', ({ lane, onDisk, salvaged, held, done, want, trackFile, reopened }) => {
+  ])('$name', async ({ lane, onDisk, salvaged, held, done, want, trackFile, reopened }) => {
     const dir = kit.folder();
     if (onDisk !== null) kit.put('camera.webm', 'x'.repeat(onDisk));
     if (salvaged !== undefined) kit.put('recovered-camera.webm', 'x'.repeat(salvaged));
@@ -109,7 +129,7 @@ describe('scanLanes, lane by lane', () => {
     });
     if (done === true) kit.queue.add('camera', { state: 'done' });
 
-    scanLanes(kit.parts, kit.queue, { log: kit.log, canOpen: () => held !== true });
+    await scan(kit.parts, kit.queue, { log: kit.log, canOpen: () => held !== true });
 
     const p = kit.read();
     if (want === null) expect(p.lanes?.camera).toBeUndefined();
@@ -130,32 +150,32 @@ describe('scanLanes, lane by lane', () => {
     );
   });
 
-  it('leaves a lane with only a recording stub and no bytes to crash recovery', () => {
+  it('leaves a lane with only a recording stub and no bytes to crash recovery', async () => {
     kit.seed({ tracks: {}, recording: { mic: kit.stub('mic.webm') } });
-    scanLanes(kit.parts, kit.queue, { log: kit.log });
+    await scan(kit.parts, kit.queue, { log: kit.log });
     expect(kit.read().lanes).toBeUndefined();
   });
 });
 
-describe('scanLanes, sessions', () => {
-  it('marks every segment of a session no window holds as ended', () => {
+describe.each(SCANS)('scanLanes, sessions, %s', (_how, scan) => {
+  it('marks every segment of a session no window holds as ended', async () => {
     kit.seed({ tracks: {}, segments: { '2': { tracks: {}, enqueued: false }, '3': { ended: true } } });
-    scanLanes(kit.parts, kit.queue, { log: kit.log });
+    await scan(kit.parts, kit.queue, { log: kit.log });
     const p = kit.read();
     expect([p.ended, p.segments?.['2']?.ended, p.segments?.['3']?.ended]).toEqual([true, true, true]);
   });
 
-  it('leaves a session a live window has on screen alone', () => {
+  it('leaves a session a live window has on screen alone', async () => {
     const dir = kit.folder();
     const before = kit.seed({
       window: { pid: OWN_PID, at: NOW - 1_000 },
       tracks: { camera: sealed(join(dir, 'camera.webm')) },
     });
-    scanLanes(kit.parts, kit.queue, { log: kit.log });
+    await scan(kit.parts, kit.queue, { log: kit.log });
     expect(kit.read()).toEqual(before);
   });
 
-  it('passes over what it cannot use, with a log line each, and scans the rest', () => {
+  it('passes over what it cannot use, with a log line each, and scans the rest', async () => {
     const broken = '0a1b2c3d-0000-4000-8000-0000000000c1';
     const bare = '0a1b2c3d-0000-4000-8000-0000000000c2';
     const foreign = '0a1b2c3d-0000-4000-8000-0000000000c3';
@@ -170,7 +190,7 @@ describe('scanLanes, sessions', () => {
       writeFileSync(join(dir, 'camera.webm'), 'bytes');
     }
 
-    scanLanes(kit.parts, kit.queue, { log: kit.log });
+    await scan(kit.parts, kit.queue, { log: kit.log });
 
     expect(kit.log.lines()).toEqual(
       expect.arrayContaining([
@@ -184,7 +204,7 @@ describe('scanLanes, sessions', () => {
     expect(kit.read().lanes?.camera?.state).toBe('missing');
   });
 
-  it('scans a session whose segments are all ended without taking its lock', () => {
+  it('scans a session whose segments are all ended without taking its lock', async () => {
     const dir = kit.folder();
     const before = kit.seed({
       tracks: { camera: sealed(join(dir, 'camera.webm')) },
@@ -196,7 +216,7 @@ describe('scanLanes, sessions', () => {
     // Another process is writing the record: a scan that has nothing to change must not wait on it.
     const parts = kit.partsWith({ lock: { waitMs: 0, sleep: () => undefined } });
     writeFileSync(`${parts.core.file(SESSION)}.lock`, '');
-    scanLanes(parts, kit.queue, { log: kit.log });
+    await scan(parts, kit.queue, { log: kit.log });
     expect(kit.log.lines()).toEqual([]);
     expect(kit.read()).toEqual(before);
   });
@@ -207,7 +227,7 @@ describe('scanLanes, sessions', () => {
     { state: 'deleted', asked: false },
     { state: 'not_signed', asked: true },
     { state: 'incomplete', asked: true },
-  ] as const)('asks the queue about a $state lane only when it decides on it: $asked', (c) => {
+  ] as const)('asks the queue about a $state lane only when it decides on it: $asked', async (c) => {
     const { state, asked } = c;
     const dir = kit.folder();
     kit.seed({
@@ -227,24 +247,24 @@ describe('scanLanes, sessions', () => {
       kinds.push(kind);
       return false;
     };
-    scanLanes(kit.parts, kit.queue, { log: kit.log });
+    await scan(kit.parts, kit.queue, { log: kit.log });
     expect(kinds.includes('camera')).toBe(asked);
   });
 
-  it('has a lane whose track was damaged on disk sealed again from its own file', () => {
+  it('has a lane whose track was damaged on disk sealed again from its own file', async () => {
     const dir = kit.folder();
     kit.put('camera.webm', 'x'.repeat(300));
     kit.seed({
       tracks: { camera: { file: 12, md5: 5, fileBytes: 'big' } as unknown as TrackRecord },
       lanes: { camera: { state: 'not_signed', at: 1 } },
     });
-    scanLanes(kit.parts, kit.queue, { log: kit.log });
+    await scan(kit.parts, kit.queue, { log: kit.log });
     const p = kit.read();
     expect(p.lanes?.camera?.state).toBe('changed_before_delivery');
     expect(p.tracks?.camera?.file).toBe(join(dir, 'camera.webm'));
   });
 
-  it('takes a folder that vanishes during the scan in its stride', () => {
+  it('takes a folder that vanishes during the scan in its stride', async () => {
     const dir = kit.folder();
     kit.seed({
       tracks: { camera: sealed(join(dir, 'camera.webm')), mic: sealed(join(dir, 'mic.webm')) },
@@ -254,9 +274,85 @@ describe('scanLanes, sessions', () => {
       rmSync(dir, { recursive: true, force: true });
       return false;
     };
-    expect(() => {
-      scanLanes(kit.parts, kit.queue, { log: kit.log });
-    }).not.toThrow();
+    await expect(scan(kit.parts, kit.queue, { log: kit.log })).resolves.toBeUndefined();
     expect(kit.log.lines()).toContain(`lane: ${SESSION} camera s1 record gone during the scan — passed over`);
+  });
+});
+
+describe('scanLanesAsync, what it finds for the status calls', () => {
+  const DAY_MS = 86_400_000;
+  const verifiedLanes: SessionRecord['lanes'] = { camera: { state: 'verified', at: 1 } };
+  interface Case {
+    name: string;
+    seed: () => Partial<SessionRecord>;
+    carried: boolean;
+    endedNow: true | undefined;
+    settled: boolean;
+  }
+
+  it('the ended mark of a session with a lane to change rides on that change: one write', async () => {
+    kit.seed({ tracks: { camera: sealed(join(kit.folder(), 'camera.webm')) } });
+    const writes = vi.spyOn(kit.parts.core, 'mutateAsync');
+    const found = await scanLanesAsync(kit.parts, kit.queue, { log: kit.log });
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(kit.read()).toMatchObject({ ended: true, lanes: { camera: { state: 'missing' } } });
+    expect(found.carried.size).toBe(0);
+    expect(found.settled.has(SESSION)).toBe(false);
+  });
+
+  it.each<Case>([
+    {
+      name: 'a session that will be asked leaves its ended mark to the answer',
+      seed: () => ({ recording: { camera: kit.stub('camera.webm') } }),
+      carried: true,
+      endedNow: undefined,
+      settled: false,
+    },
+    {
+      name: 'a session that will not be asked has its ended mark written by the scan',
+      seed: () => ({
+        tracks: { camera: sealed(join(kit.folder(), 'camera.webm')) },
+        lanes: verifiedLanes,
+        status: { at: NOW - 1_000, tokenState: 'ok', sessionStatus: 'ended' },
+      }),
+      carried: false,
+      endedNow: true,
+      settled: false,
+    },
+    {
+      name: 'a session marked, verified and asked an hour ago is settled',
+      seed: () => ({
+        tracks: { camera: sealed(join(kit.folder(), 'camera.webm')) },
+        lanes: verifiedLanes,
+        ended: true,
+        status: { at: NOW - 3_600_000, tokenState: 'ok', sessionStatus: 'ended' },
+      }),
+      carried: false,
+      endedNow: true,
+      settled: true,
+    },
+    {
+      name: 'a status that turns a day old before the status calls come is no settled one',
+      seed: () => ({
+        tracks: { camera: sealed(join(kit.folder(), 'camera.webm')) },
+        lanes: verifiedLanes,
+        ended: true,
+        status: { at: NOW - DAY_MS + SETTLED_AHEAD_MS / 2, tokenState: 'ok', sessionStatus: 'ended' },
+      }),
+      carried: false,
+      endedNow: true,
+      settled: false,
+    },
+  ])('$name', async ({ seed, carried, endedNow, settled }) => {
+    kit.put('camera.webm', Buffer.alloc(100));
+    kit.seed(seed());
+    const found = await scanLanesAsync(kit.parts, kit.queue, { log: kit.log });
+    expect(found.carried.has(SESSION)).toBe(carried);
+    expect(kit.read().ended).toBe(endedNow);
+    expect(found.settled.has(SESSION)).toBe(settled);
+    expect(found.settledUntil).toBe(NOW + SETTLED_AHEAD_MS);
+    // What is carried marks the record when applied.
+    const mark = found.carried.get(SESSION);
+    if (mark) expect(mark(kit.read())).toMatchObject({ ended: true });
   });
 });

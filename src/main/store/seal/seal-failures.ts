@@ -4,7 +4,7 @@ import type { FoundFile } from '../records/lane-on-disk';
 import { isPlainObject } from '../../common/plain';
 import type { LaneFailureRecord, LaneKind, SessionRecord } from '../records/record';
 import type { SealDetail } from './seal-types';
-import type { RecordChange } from '../records/store-core';
+import type { RecordChange } from '../records/record-change';
 
 export const NO_BYTES_REASON = 'started ok but no bytes sealed at end-of-session';
 

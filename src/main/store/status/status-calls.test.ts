@@ -1,5 +1,5 @@
 import { rmSync, writeFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   json,
   laneTrack,
@@ -116,6 +116,8 @@ describe('one call per session at a time', () => {
     const answers = await kit.parts.statusCalls.statusAll('launch');
     expect(peak).toBe(STATUS_LAUNCH_PARALLEL);
     expect([...answers.keys()].sort()).toEqual(ids);
+    // Written off the thread, each answer is in its record once statusAll has answered.
+    for (const id of ids) expect(read(id).status).toMatchObject({ at: NOW, tokenState: 'ok' });
   });
 
   it('statusAll asks every session that wants it, and maps the answers', async () => {
@@ -131,6 +133,53 @@ describe('one call per session at a time', () => {
     const answers = await kit.parts.statusCalls.statusAll('launch');
     expect([...answers.keys()]).toEqual([SESSION]);
     expect(kit.service.of('status').map((r) => r.body.sessionId)).toEqual([SESSION]);
+  });
+});
+
+describe('statusAll after the launch scan', () => {
+  const ended = (p: SessionRecord | null): SessionRecord | null => p && { ...p, ended: true };
+  const settledOf = (id: string, untilMs: number) => ({
+    settled: new Set([id]),
+    settledUntil: NOW + untilMs,
+    carried: new Map(),
+  });
+
+  it.each([
+    { name: 'not read again while the scan still vouches for it', untilMs: 1_000, asked: false },
+    { name: 'asked once the time the scan judged for has passed', untilMs: -1, asked: true },
+  ])('a session the scan found settled is $name', async ({ untilMs, asked }) => {
+    // The record wants a call now: only the scan's judgement keeps it from one.
+    sealed();
+    const answers = await kit.parts.statusCalls.statusAll('launch', settledOf(SESSION, untilMs));
+    expect(answers.has(SESSION)).toBe(asked);
+    expect(kit.service.of('status')).toHaveLength(asked ? 1 : 0);
+  });
+
+  it.each([
+    { name: 'rides on its answer, in the same write', status: () => answer(), asked: true, together: true },
+    { name: 'is written alone when the call brings no answer', status: () => json(500, {}), asked: true },
+    { name: 'is written alone for a session no call is wanted for', status: () => answer(), asked: false },
+  ])('a change the scan left $name', async ({ status, asked, together }) => {
+    if (asked) sealed();
+    else {
+      sealed({
+        lanes: { camera: { state: 'verified', at: 1 }, mic: { state: 'verified', at: 1 } },
+        status: { at: NOW - 3_600_000, tokenState: 'ok', sessionStatus: 'verified' },
+      });
+    }
+    kit.service.status = status;
+    const writes = vi.spyOn(kit.core, 'mutateAsync');
+    await kit.parts.statusCalls.statusAll('launch', {
+      settled: new Set(),
+      settledUntil: NOW,
+      carried: new Map([[SESSION, ended]]),
+    });
+    expect(read().ended).toBe(true);
+    expect(kit.service.of('status')).toHaveLength(asked ? 1 : 0);
+    if (together === true) {
+      expect(writes).toHaveBeenCalledTimes(1);
+      expect(read().status).toMatchObject({ at: NOW, sessionStatus: 'uploading' });
+    }
   });
 });
 

@@ -4,7 +4,8 @@ import type { StatusAnswerRead } from '../../../shared/messages/status-messages'
 import { LockBusyError } from '../records/file-lock';
 import type { OwedLaneEvents } from '../lanes/owed-lane-events';
 import type { SessionRecord } from '../records/record';
-import { askStatus, type StatusDeps, type StatusReason } from './status-call';
+import type { RecordChange } from '../records/record-change';
+import { askStatus, type AskStatusOptions, type StatusDeps, type StatusReason } from './status-call';
 import { statusWanted } from './status-call-rules';
 
 /**
@@ -13,22 +14,13 @@ import { statusWanted } from './status-call-rules';
  */
 export const STATUS_LAUNCH_PARALLEL = 16;
 
-/** `fn` over every item with at most `limit` running at a time; results in the items' order. */
-async function mapLimited<T, R>(
-  items: readonly T[],
-  limit: number,
-  fn: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i] as T);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return out;
+/** What the launch's scan found of the folders, as the status calls use it. */
+export interface LaunchFindings {
+  /** Sessions found wanting no status call at any moment up to `settledUntil`: not read again. */
+  readonly settled: ReadonlySet<string>;
+  readonly settledUntil: number;
+  /** A change per session to ride on its answer's change; written alone when none takes it. */
+  readonly carried: ReadonlyMap<string, RecordChange>;
 }
 
 /** Owns the calls in flight, by session id. */
@@ -48,10 +40,14 @@ export class StatusCalls {
    * One status call per session at a time: a caller meanwhile shares the running one. Never
    * fails: a call without an answer gives null with a warning.
    */
-  statusCall(sessionId: string, why: StatusReason): Promise<StatusAnswerRead | null> {
+  statusCall(
+    sessionId: string,
+    why: StatusReason,
+    opts: AskStatusOptions = {},
+  ): Promise<StatusAnswerRead | null> {
     const running = this.asking.get(sessionId);
     if (running) return running;
-    const call = askStatus(this.deps, sessionId, why)
+    const call = askStatus(this.deps, sessionId, why, opts)
       .catch((e: unknown) => {
         this.missed(sessionId, why, e);
         return null;
@@ -77,21 +73,79 @@ export class StatusCalls {
   }
 
   /**
-   * The launch's calls: every session that `statusWanted` selects, asked side by side (at most
-   * `STATUS_LAUNCH_PARALLEL` open at once); the answers of those that answered, by session id.
+   * The launch's calls: every session that `statusWanted` selects, asked side by side, with at
+   * most `STATUS_LAUNCH_PARALLEL` requests open at once; the answers of those that answered, by
+   * session id. Each record is read just before its request, when a request may open: the read
+   * is the one the request is built from. An answer goes into its record after its request has
+   * ended, so the next request opens while the record is written. What the launch's scan found
+   * (`found`) spares a second look at settled folders and rides on the answers' changes.
    */
-  async statusAll(why: StatusReason): Promise<Map<string, StatusAnswerRead>> {
+  async statusAll(why: StatusReason, found?: LaunchFindings): Promise<Map<string, StatusAnswerRead>> {
     const now = this.deps.core.now();
-    const wanted = this.deps.core
-      .entries()
-      .filter(({ record }: { record: SessionRecord }) => statusWanted(record, now))
-      .map(({ sessionId }) => sessionId);
-    const answers = await mapLimited(wanted, STATUS_LAUNCH_PARALLEL, (id) => this.statusCall(id, why));
+    const settled = found !== undefined && now <= found.settledUntil ? found.settled : new Set<string>();
+    const left = new Map(found?.carried);
+    const open = new OpenRequests(STATUS_LAUNCH_PARALLEL);
+    const calls: Promise<[string, StatusAnswerRead | null]>[] = [];
+    const records = this.deps.core.eachEntry((id) => !settled.has(id));
+    for (;;) {
+      const over = await open.take();
+      const next = records.next();
+      if (next.done === true) {
+        over();
+        break;
+      }
+      const { sessionId, record } = next.value;
+      if (!statusWanted(record, now)) {
+        over();
+        continue;
+      }
+      const carried = left.get(sessionId);
+      const before =
+        carried &&
+        ((p: SessionRecord) => {
+          left.delete(sessionId);
+          return carried(p);
+        });
+      const call = this.statusCall(sessionId, why, { record, exchanged: over, writeOff: true, before });
+      calls.push(call.finally(over).then((answer) => [sessionId, answer]));
+    }
     const out = new Map<string, StatusAnswerRead>();
-    wanted.forEach((id, i) => {
-      const answer = answers[i];
-      if (answer) out.set(id, answer);
-    });
+    for (const [id, answer] of await Promise.all(calls)) if (answer) out.set(id, answer);
+    await this.writeLeft(left);
     return out;
+  }
+
+  /** The carried changes no answer took: each written on its own. */
+  private async writeLeft(left: ReadonlyMap<string, RecordChange>): Promise<void> {
+    await Promise.all(
+      [...left].map(async ([sessionId, change]) => {
+        try {
+          await this.deps.core.mutateAsync(sessionId, change);
+        } catch (e) {
+          this.deps.log.error(`lane: ${sessionId} launch scan failed — ${errMsg(e)}`);
+        }
+      }),
+    );
+  }
+}
+
+/** Requests open at once, up to a limit; each one taken is ended once (a second end is none). */
+class OpenRequests {
+  private open = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  /** Waits until fewer than the limit are open; gives the request's end. */
+  async take(): Promise<() => void> {
+    while (this.open >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.open++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.open--;
+      this.waiting.shift()?.();
+    };
   }
 }
