@@ -32,7 +32,8 @@ afterEach(() => {
   expect(w.bucket.refusedEvents).toEqual([]);
   agent.close();
   vi.restoreAllMocks();
-  rmSync(w.dir, { recursive: true, force: true });
+  // The queue file's last write may still be landing as the agent closes.
+  rmSync(w.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 const info = (): string =>
