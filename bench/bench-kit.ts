@@ -34,7 +34,7 @@ export interface Comparison {
 }
 
 export interface BenchOptions {
-  /** Size of the big file of the MD5 and upload benchmarks, in MiB. */
+  /** Size of the big file of the MD5 and upload benchmarks, and of each lane of the memory one, in MiB. */
   readonly sizeMiB: number;
   /** Chunks appended by the chunk path benchmark. */
   readonly chunks: number;
@@ -65,12 +65,15 @@ export function met(c: Comparison): boolean {
   }
 }
 
+/** A ratio as targets are written: a whole one with its tenths, "1.0×". */
+const ratioText = (r: number) => `${Number.isInteger(r) ? r.toFixed(1) : String(r)}×`;
+
 export function targetText(t: Target): string {
   switch (t.kind) {
     case 'ratio-at-most':
-      return `≤ ${t.value}×`;
+      return `≤ ${ratioText(t.value)}`;
     case 'ratio-at-least':
-      return `≥ ${t.value}×`;
+      return `≥ ${ratioText(t.value)}`;
     case 'below':
       return `< ${t.value} ${t.unit}`;
   }

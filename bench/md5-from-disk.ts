@@ -81,7 +81,7 @@ export const md5FromDisk: Bench = {
           reference: { label: 'md5sum of the same file', value: r, unit: 'MiB/s' },
           ratio: o / r,
           ratioOf: 'throughput',
-          target: { kind: 'ratio-at-least', value: 0.9 },
+          target: { kind: 'ratio-at-least', value: 1 },
           notes: [
             `times: ours ${fixed(median(oursMs), 0)} ms, md5sum ${fixed(median(refMs), 0)} ms (md5sum timed from spawn to exit)`,
           ],

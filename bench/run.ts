@@ -11,13 +11,14 @@ import {
   type Comparison,
 } from './bench-kit';
 import { agentLaunch } from './agent-launch';
+import { agentMemory } from './agent-memory';
 import { chunkPath } from './chunk-path';
 import { machineLines } from './machine';
 import { md5FromDisk } from './md5-from-disk';
 import { secondAgent } from './second-agent';
 import { upload } from './upload';
 
-const BENCHES: readonly Bench[] = [chunkPath, md5FromDisk, upload, agentLaunch, secondAgent];
+const BENCHES: readonly Bench[] = [chunkPath, md5FromDisk, upload, agentLaunch, secondAgent, agentMemory];
 
 function positiveInt(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined) return fallback;

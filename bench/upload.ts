@@ -128,7 +128,10 @@ async function agentUpload(stack: Devstack, big: BigLane, bundle: string, work: 
   const home = join(work, `agent-${randomUUID()}`);
   const dataDir = join(home, 'data');
   mkdirSync(dataDir, { recursive: true });
-  writeSealedBigSession(dataDir, sealedFor(inv, stack.serviceUrl), big, randomBytes(64 * 1024));
+  writeSealedBigSession(dataDir, sealedFor(inv, stack.serviceUrl), {
+    camera: big,
+    mic: randomBytes(64 * 1024),
+  });
   const name = trackObjectName(inv, 1, 'camera', 'vp9');
   const bucketName = stack.service.bucketName;
   const watch = watchUpload(
@@ -197,14 +200,25 @@ function mean(values: readonly Rates[], pick: (r: Rates) => number): number {
   return values.reduce((a, r) => a + pick(r), 0) / values.length;
 }
 
-/** Where the stand-in bucket keeps its bytes: in memory (as a remote bucket would, its writes never
- * meet the agent's flushes) when there is room, and on the disk under test. */
-function bucketPlaces(tmpDir: string, bytes: number): { name: string; dir: string }[] {
-  const places = [{ name: 'bucket on the disk under test', dir: tmpDir }];
+interface BucketPlace {
+  readonly name: string;
+  readonly dir: string;
+  /** The least ratio to curl held for it. */
+  readonly target: number;
+}
+
+/**
+ * Where the stand-in bucket keeps its bytes: in memory (as a remote bucket would, its writes never
+ * meet the agent's flushes) when there is room, and on the disk under test, where the bucket's own
+ * writes share the disk with the agent's reads and flushes.
+ */
+function bucketPlaces(tmpDir: string, bytes: number): BucketPlace[] {
+  const places: BucketPlace[] = [{ name: 'bucket on the disk under test', dir: tmpDir, target: 0.8 }];
   try {
     const shm = '/dev/shm';
     const free = statfsSync(shm);
-    if (free.bavail * free.bsize > 3 * bytes) places.unshift({ name: 'bucket in memory (tmpfs)', dir: shm });
+    if (free.bavail * free.bsize > 3 * bytes)
+      places.unshift({ name: 'bucket in memory (tmpfs)', dir: shm, target: 0.85 });
   } catch {
     // no memory file system here: the disk only
   }
@@ -212,7 +226,7 @@ function bucketPlaces(tmpDir: string, bytes: number): { name: string; dir: strin
 }
 
 async function comparisonsAt(
-  place: { name: string; dir: string },
+  place: BucketPlace,
   big: BigLane,
   partsDir: string,
   work: string,
@@ -261,7 +275,7 @@ async function comparisonsAt(
       reference: { label: 'curl -T of the same parts, one connection', value: c, unit: 'MiB/s' },
       ratio: a / c,
       ratioOf: 'throughput',
-      target: { kind: 'ratio-at-least', value: 0.8 },
+      target: { kind: 'ratio-at-least', value: place.target },
       notes: [
         'timed at the bucket for every client alike: from its first request to the arrival of its final part',
         wholeNote('agent process', agent),

@@ -12,6 +12,7 @@ import {
   type RunnerWorld,
 } from '../../../test/agent/runner-kit';
 import { RecordingPause } from '../store/records/recording-pause';
+import type { UploadHandover } from '../store/handoff/handover';
 import type { Job } from './job';
 import { PART_BYTES } from './resumable';
 import type { UploadAgent } from './upload-agent';
@@ -230,4 +231,39 @@ describe('a file another program holds', () => {
       held.close();
     },
   );
+});
+
+describe('part buffers', () => {
+  it('a transfer sends from the buffers one that ended in a slot gave back, and once nothing sends they are let go', async () => {
+    const sentFrom = new Map<string, Set<ArrayBufferLike>>();
+    agent.close();
+    agent = agentIn(w, pause, true, {
+      send: (url, init) => {
+        if (init.body instanceof Uint8Array) {
+          const seen = sentFrom.get(url) ?? new Set();
+          sentFrom.set(url, seen.add(init.body.buffer));
+        }
+        return w.bucket.send(url, init);
+      },
+    });
+    const of = (h: UploadHandover): ArrayBufferLike[] => [...(sentFrom.get(only(h).sessionUri) ?? [])];
+    const bytes = 2 * PART_BYTES + 1;
+    const [cam, mic, other] = [
+      trackHandover(w, 'camera', bytes),
+      trackHandover(w, 'mic', bytes),
+      trackHandover(w, 'camera', bytes, { sessionId: SESSION_B }),
+    ];
+    agent.begin({ ...cam, tracks: [...cam.tracks, ...mic.tracks] });
+    agent.begin(other);
+    await until(() => agent.jobs.every((j) => j.state === 'done'), 'the three jobs to be done');
+    const firstTwo = new Set([...of(cam), ...of(mic)]);
+    expect(firstTwo.size).toBe(4);
+    expect(of(other).filter((b) => firstTwo.has(b))).toHaveLength(2);
+
+    const later = trackHandover(w, 'mic', bytes, { sessionId: SESSION_B });
+    agent.begin(later);
+    await until(() => agent.jobs.every((j) => j.state === 'done'), 'the later job to be done');
+    expect(of(later)).toHaveLength(2);
+    expect(of(later).filter((b) => firstTwo.has(b))).toEqual([]);
+  });
 });

@@ -6,11 +6,19 @@ import { isFinal } from '../store/lanes/lane-rules';
 import type { LaneState } from '../store/records/record';
 import { isMediaJob, type Job } from './job';
 import { jobFileAllowed } from './job-file';
+import { PartBuffers } from './part-reads';
 import { uncopiedBodies } from './part-send';
 import { isIdle, nextRunnableJob } from './queue-queries';
 import type { QueueState } from './queue-state';
 import { reconcileFailure, resealTrack, type Verdict } from './reconcile';
-import { BytesRefusedError, isFileError, sendResumable, type OpenFile, type TransferIo } from './resumable';
+import {
+  BytesRefusedError,
+  isFileError,
+  PART_BYTES,
+  sendResumable,
+  type OpenFile,
+  type TransferIo,
+} from './resumable';
 import { sealedMd5 } from './sealed-md5';
 import {
   FAST_RETRY_MS,
@@ -64,6 +72,8 @@ export class JobRunner {
   /** Object name → epoch ms of its last "uploading" event. */
   readonly lastProgressEvent = new Map<string, number>();
   hooks: StoreHooks | null = null;
+  /** The two buffers of each slot, handed from one transfer to the next while any runs. */
+  private readonly partBuffers = new PartBuffers(PARALLEL * 2, PART_BYTES);
   private readonly timers = new Set<unknown>();
   private closed = false;
 
@@ -137,6 +147,7 @@ export class JobRunner {
       this.q.yielding.delete(job.objectName);
       this.q.save();
       this.pump();
+      if (this.active === 0) this.partBuffers.clear();
       if (this.isIdle() && !this.idleFired) {
         this.idleFired = true;
         this.setAwake(false);
@@ -303,6 +314,7 @@ export class JobRunner {
     return {
       ...(this.deps.openFile === undefined ? {} : { open: this.deps.openFile }),
       sealedMd5: sealedMd5(this.q.dataDir, job),
+      buffers: this.partBuffers,
       held: () => this.pause.active || this.q.yielding.has(job.objectName),
       put: (url, init, ms) => fetchT(url, init, ms, this.deps.send),
       deadline: this.deps.deadline,

@@ -12,6 +12,37 @@ export interface ReadPart {
   readonly got: number;
 }
 
+/**
+ * Part buffers kept from one transfer for the next. A transfer that allocated a pair of its own
+ * would leave its old pair to the collector, and a collection may come only after the next
+ * transfers have allocated theirs: with two slots, four pairs of 6 MiB at once instead of two.
+ * Only full-size buffers are kept, at most `keep`. A part takes a kept buffer when there is one,
+ * else a new one of its own length.
+ */
+export class PartBuffers {
+  private readonly free: Buffer[] = [];
+
+  constructor(
+    private readonly keep: number,
+    private readonly size: number,
+  ) {}
+
+  take(length: number): Buffer {
+    const kept = length <= this.size ? this.free.pop() : undefined;
+    return kept ?? Buffer.allocUnsafe(length);
+  }
+
+  /** Keeps a buffer that no request and no read can touch any more. */
+  give(buffer: Buffer): void {
+    if (buffer.length === this.size && this.free.length < this.keep) this.free.push(buffer);
+  }
+
+  /** Lets go of every kept buffer: nothing is sending. */
+  clear(): void {
+    this.free.length = 0;
+  }
+}
+
 interface Ahead {
   readonly offset: number;
   readonly length: number;
@@ -31,7 +62,10 @@ export class PartReads {
   private turn = 0;
   private ahead: Ahead | null = null;
 
-  constructor(private readonly source: PartSource) {}
+  constructor(
+    private readonly source: PartSource,
+    private readonly pool?: PartBuffers,
+  ) {}
 
   /** The part at `offset`: the one read ahead when it is that part, else a read now. */
   async part(offset: number, length: number): Promise<ReadPart> {
@@ -67,9 +101,21 @@ export class PartReads {
     await ahead?.read.catch(() => undefined);
   }
 
+  /**
+   * Lets go of both buffers once `settle` has run. They go back to the pool only when `free`: no
+   * request that was handed their bytes can still be reading them.
+   */
+  release(free: boolean): void {
+    for (const [slot, buffer] of this.buffers.entries()) {
+      if (free && buffer !== null) this.pool?.give(buffer);
+      this.buffers[slot] = null;
+    }
+  }
+
   private async read(slot: number, offset: number, length: number): Promise<ReadPart> {
-    // Sized for the first part it holds: later parts of the transfer are never longer.
-    const buffer = (this.buffers[slot] ??= Buffer.allocUnsafe(length));
+    // At least as long as the first part it holds: later parts of the transfer are never longer.
+    const buffer = (this.buffers[slot] ??=
+      this.pool === undefined ? Buffer.allocUnsafe(length) : this.pool.take(length));
     const bytes = buffer.subarray(0, length);
     let got = 0;
     while (got < length) {

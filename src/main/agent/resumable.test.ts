@@ -15,7 +15,7 @@ import {
   type TransferIo,
   type TransferJob,
 } from './resumable';
-import type { PartSource } from './part-reads';
+import { PartBuffers, type PartSource } from './part-reads';
 
 interface Sent {
   range: string;
@@ -550,6 +550,73 @@ describe('sendResumable', () => {
       expect(watched.events.at(-1)).toBe('close');
     },
   );
+
+  describe('the part buffers of a pool', () => {
+    /** The memory each part went out from, and the pool the transfer took its buffers from. */
+    function pooled(
+      answers: Answer[],
+      over: Partial<TransferIo> = {},
+      buffers = new PartBuffers(2, PART_BYTES),
+    ) {
+      const { io } = scripted(answers, { buffers, ...over });
+      const put = io.put.bind(io);
+      const sentFrom = new Set<ArrayBufferLike>();
+      io.put = (url, init, ms) => {
+        if (init.body instanceof Uint8Array) sentFrom.add(init.body.buffer);
+        return put(url, init, ms);
+      };
+      /** How many of the two buffers the pool hands out next are ones the transfer sent from. */
+      const keptOfTransfer = (): number =>
+        [buffers.take(PART_BYTES), buffers.take(PART_BYTES)].filter((b) => sentFrom.has(b.buffer)).length;
+      return { io, buffers, sentFrom, keptOfTransfer };
+    }
+
+    it('a transfer sends from the buffers an earlier one gave back', async () => {
+      const answers = [{ status: 308 }, { status: 308 }, { status: 201 }];
+      const first = pooled(answers);
+      await sendResumable(job(PART_BYTES + 5), first.io);
+      const next = pooled(answers, {}, first.buffers);
+      await sendResumable(job(PART_BYTES + 5), next.io);
+      expect(first.sentFrom.size).toBe(2);
+      expect([...next.sentFrom].filter((b) => first.sentFrom.has(b))).toHaveLength(2);
+    });
+
+    // Three parts; a hold is raised while the second is sent, so both buffers have been sent from.
+    it.each([
+      {
+        end: 'completed',
+        answers: [{ status: 308 }, { status: 308 }, { status: 308 }, { status: 201 }],
+        back: true,
+      },
+      {
+        end: 'a part answered 503',
+        answers: [{ status: 308 }, { status: 308 }, { status: 503 }],
+        back: true,
+      },
+      { end: 'held at a part boundary', answers: [{ status: 308 }], hold: true, back: true },
+      {
+        end: 'a part’s request failing on its own',
+        answers: [{ status: 308 }, { status: 308 }, new Error('socket hang up')],
+        back: false,
+      },
+      {
+        end: 'a completion that is not the sealed object',
+        answers: [{ status: 308 }, { status: 308 }, { status: 308 }, { status: 201, body: '{"size":"1"}' }],
+        back: false,
+      },
+    ])('$end: buffers given back $back', async ({ answers, hold = false, back }) => {
+      let held = false;
+      const { io, sentFrom, keptOfTransfer } = pooled(answers, { held: () => held });
+      const put = io.put.bind(io);
+      io.put = (url, init, ms) => {
+        if (init.body !== undefined && sentFrom.size === 1) held = hold;
+        return put(url, init, ms);
+      };
+      await sendResumable(job(2 * PART_BYTES + 5), io).catch(() => undefined);
+      expect(sentFrom.size).toBe(2);
+      expect(keptOfTransfer()).toBe(back ? 2 : 0);
+    });
+  });
 
   it('sends each part whole and in order', async () => {
     const j = job(2 * PART_BYTES + 5);

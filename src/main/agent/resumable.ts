@@ -2,7 +2,7 @@ import { open } from 'node:fs/promises';
 import { readCapped } from '../common/capped-body';
 import { UploadPausedError } from '../common/errors';
 import type { Job } from './job';
-import { PartReads, type PartSource } from './part-reads';
+import { PartReads, type PartBuffers, type PartSource } from './part-reads';
 
 /** Size of every part but the last: 24 × 256 KiB, the protocol's granule. */
 export const PART_BYTES = 6 * 1024 * 1024;
@@ -36,6 +36,8 @@ export interface TransferIo {
   readonly open?: OpenFile;
   /** The Base64 MD5 the job's link is bound to (the seal's), when known: a completion must match it. */
   readonly sealedMd5?: string | undefined;
+  /** Where the part buffers come from and go back to; a pair of the transfer's own when absent. */
+  readonly buffers?: PartBuffers;
 }
 
 export type TransferJob = Pick<Job, 'file' | 'bytesTotal' | 'bytesSent' | 'phase'> & {
@@ -207,8 +209,11 @@ export async function sendResumable(job: TransferJob, io: TransferIo): Promise<v
   job.bytesSent = offset;
   const openFile = io.open ?? ((file: string) => open(file, 'r'));
   const fh = await fileStep(() => openFile(job.file));
-  const reads = new PartReads(fh);
+  const reads = new PartReads(fh, io.buffers);
   const lengthAt = (at: number): number => Math.min(PART_BYTES, job.bytesTotal - at);
+  // Whether a request handed part bytes may still read them: from its start until its answer is
+  // dealt with. A request that failed on its own is never known to have stopped.
+  let inFlight = false;
   try {
     let complete = false;
     while (offset < job.bytesTotal) {
@@ -225,13 +230,17 @@ export async function sendResumable(job: TransferJob, io: TransferIo): Promise<v
       // Into the other buffer, whose request ended before this one began: its answer was in and
       // read or dropped, and the HTTP client writes nothing of a body after its answer.
       if (!final) reads.readAhead(last + 1, lengthAt(last + 1));
+      inFlight = true;
       const res = await io.put(
         uri,
         request({ headers: { 'content-range': `bytes ${offset}-${last}/${job.bytesTotal}` }, body: bytes }),
         io.deadline.chunk,
       );
       const completed = final && (res.status === 200 || res.status === 201);
-      if (!completed) await drop(res);
+      if (!completed) {
+        await drop(res);
+        inFlight = false;
+      }
       if (redirected(res)) throw new Error(`${place} -> ${res.status} (a redirect, not followed)`);
       if (final) {
         if (res.status === 400) throw new BytesRefusedError(place);
@@ -243,6 +252,7 @@ export async function sendResumable(job: TransferJob, io: TransferIo): Promise<v
           throw new BytesRefusedError(place);
         }
         await checkCompletion(res, place, job, io);
+        inFlight = false;
         offset = last + 1;
         complete = true;
       } else {
@@ -256,6 +266,7 @@ export async function sendResumable(job: TransferJob, io: TransferIo): Promise<v
   } finally {
     // A read still under way writes into memory of ours and reads the file: it ends first.
     await reads.settle();
+    reads.release(!inFlight);
     await fh.close().catch(() => undefined);
   }
 }
