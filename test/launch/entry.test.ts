@@ -14,8 +14,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 const BUNDLE = 'dist/main.cjs';
 
+// `npm test` builds before the tests run. A build here would empty the page folder under the
+// browser tests running beside this file, so it happens only when there is no bundle yet.
 beforeAll(() => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'ignore' });
+  if (!existsSync(BUNDLE)) execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'ignore' });
 });
 
 function envFor(home: string, dataDir: string): NodeJS.ProcessEnv {
