@@ -51,6 +51,19 @@ async function agentLeftForUpdate(w: UpdatingWindow, dataDir: string): Promise<v
   );
 }
 
+/**
+ * The page's answer; or, when the faked installer ended the process before the answer was back
+ * (the download and install can be that quick), `meanwhile`: what the install's own lines confirm.
+ */
+async function answerOrClosed(answer: Promise<unknown>, meanwhile: string): Promise<unknown> {
+  try {
+    return await answer;
+  } catch (e) {
+    if (e instanceof Error && e.message.includes('has been closed')) return meanwhile;
+    throw e;
+  }
+}
+
 describe.skipIf(CHROMIUM === null)('updates in the window process', () => {
   beforeAll(() => kit.prepare(), 120_000);
   afterEach(() => kit.clean(), 60_000);
@@ -104,7 +117,7 @@ describe.skipIf(CHROMIUM === null)('updates in the window process', () => {
 
       // The service refuses this version: the gate forces an install through the hold.
       m.feed.publish(NEW_VERSION);
-      expect(await value(first.page, 'updateNow', { token })).toBe('checking');
+      expect(await answerOrClosed(value(first.page, 'updateNow', { token }), 'checking')).toBe('checking');
       await first.ended;
 
       expect(first.installs).toEqual([true]);
@@ -135,7 +148,7 @@ describe.skipIf(CHROMIUM === null)('updates in the window process', () => {
       const first = await m.launch(OLD_VERSION);
       expect(await first.window.link.ensure()).toBe(true);
       m.feed.publish(NEW_VERSION);
-      expect(await value(first.page, 'updateNow')).toBe('checking');
+      expect(await answerOrClosed(value(first.page, 'updateNow'), 'checking')).toBe('checking');
       await first.ended;
       expect(first.installs).toEqual([true]);
 
@@ -162,13 +175,9 @@ describe.skipIf(CHROMIUM === null)('updates in the window process', () => {
       expect(second.installs).toEqual([]);
       expect(readJson(attemptFile(m.dataDir))).toMatchObject({ target: NEW_VERSION, from: OLD_VERSION });
 
-      // The faked installer ends the process a turn after it starts, which may close the page before
-      // the answer is back: a closed page then stands for "installing", which the log line confirms.
-      const answer = value(second.page, 'updateNow', { retry: true }).catch((e: unknown) => {
-        if (e instanceof Error && e.message.includes('has been closed')) return 'installing';
-        throw e;
-      });
-      expect(await answer).toBe('installing');
+      expect(await answerOrClosed(value(second.page, 'updateNow', { retry: true }), 'installing')).toBe(
+        'installing',
+      );
       await second.ended;
       expect(second.installs).toEqual([true]);
       expect(second.client.failedVersion()).toBeNull();
