@@ -90,9 +90,12 @@ async function logged(r: JoinRig, text: string): Promise<void> {
 
 // The tests run outside the page: its code goes in as text.
 const inviteToken = (page: Page) => page.evaluate<string | null>(`sessionStorage.getItem('inviteToken')`);
-/** The window process pushes an invite only to a page that says a session is on screen. */
+/**
+ * The window process pushes an invite only to a page that says a session is on screen. Not waited
+ * for in the page: the push may move the page on before the call's answer is back.
+ */
 const pushInvite = (page: Page, token: string) =>
-  page.evaluate(`corvane.sessionActive(true).then(() => corvane.openInvite(${JSON.stringify(token)}))`);
+  page.evaluate(`void corvane.sessionActive(true).then(() => corvane.openInvite(${JSON.stringify(token)}))`);
 const field = (page: Page) => page.getByRole('textbox', { name: 'Session link' });
 
 beforeAll(() => {
