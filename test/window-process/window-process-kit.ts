@@ -6,13 +6,13 @@ import { writeTree } from '../browser-shell/shell-kit';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startDevstack, type Devstack } from '../../devstack';
+import { freePort } from '../kit/free-port';
 import { buildAgentBundle, packageVersion } from '../../devstack/agent-bundle';
 import { TrackedProcesses } from '../../devstack/headless-window-agent';
 import type { Invitation } from '../../devstack/service';
@@ -34,21 +34,6 @@ const AGENT_IDLE_MS = 1_000;
 const HERE = new URL('./', import.meta.url);
 const BRIDGE_ENTRY = fileURLToPath(new URL('../../src/platform/browser/page-bridge.ts', HERE));
 const NODE_MODULES = fileURLToPath(new URL('../../node_modules', HERE));
-
-/** A free loopback port, given back at once so that a server can take it. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => {
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => {
-    server.close(() => {
-      resolve();
-    });
-  });
-  return port;
-}
 
 /** A child process whose output arrives as lines; `closed` settles once all of it was read. */
 export class ChildLines {

@@ -1,3 +1,4 @@
+import { ManualTimers } from '../../../test/kit/manual-update-timers';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,6 @@ import {
   CHECK_INTERVAL_MS,
   UpdateClient,
   type UpdateClientOptions,
-  type UpdateTimers,
 } from './update-client';
 import {
   FAILED_BEFORE_ERROR,
@@ -46,32 +46,6 @@ class FakeEngine extends EventEmitter implements UpdateEnginePort {
 }
 
 /** Timers fired by the test: `fire(ms)` runs every timer registered with that period. */
-class ManualTimers implements UpdateTimers {
-  private readonly pending = new Set<{ fn: () => void; ms: number; repeat: boolean }>();
-  after(fn: () => void, ms: number) {
-    return this.add({ fn, ms, repeat: false });
-  }
-  every(fn: () => void, ms: number) {
-    return this.add({ fn, ms, repeat: true });
-  }
-  fire(ms: number): void {
-    for (const t of [...this.pending]) {
-      if (t.ms !== ms) continue;
-      if (!t.repeat) this.pending.delete(t);
-      t.fn();
-    }
-  }
-  count(): number {
-    return this.pending.size;
-  }
-  private add(t: { fn: () => void; ms: number; repeat: boolean }) {
-    this.pending.add(t);
-    return () => {
-      this.pending.delete(t);
-    };
-  }
-}
-
 let dir: string;
 let engine: FakeEngine;
 let timers: ManualTimers;

@@ -1,3 +1,4 @@
+import { ManualTimers } from '../../../test/kit/manual-update-timers';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import { installNoteFile } from '../common/app-files';
 import type { InstallNoteKind } from '../common/install-note';
 import { markInstallExit } from './install-exit-note';
 import { AGENT_EXIT_MS, LAUNCH_DOWNLOAD_MS } from './install-rules';
-import type { InstallOptions, UpdateTimers } from './update-client';
+import type { InstallOptions } from './update-client';
 import type { UpdateStatus } from './update-status';
 import {
   IDLE_INSTALL_MS,
@@ -73,29 +74,6 @@ class FakeClient implements InstallClient {
   }
   failedVersion() {
     return this.failed;
-  }
-}
-
-class ManualTimers implements UpdateTimers {
-  private readonly pending = new Set<{ fn: () => void; ms: number; repeat: boolean }>();
-  after(fn: () => void, ms: number) {
-    return this.add({ fn, ms, repeat: false });
-  }
-  every(fn: () => void, ms: number) {
-    return this.add({ fn, ms, repeat: true });
-  }
-  fire(ms: number): void {
-    for (const t of [...this.pending]) {
-      if (t.ms !== ms) continue;
-      if (!t.repeat) this.pending.delete(t);
-      t.fn();
-    }
-  }
-  private add(t: { fn: () => void; ms: number; repeat: boolean }) {
-    this.pending.add(t);
-    return () => {
-      this.pending.delete(t);
-    };
   }
 }
 
