@@ -15,6 +15,7 @@ import { BUILD } from '../../src/shared/build-settings';
 import { fingerprint } from '../invite-links/app-kit';
 import { agentEnvironment, openWindowProcess, withEnvironment } from '../window-process/open-window-process';
 import { CHROMIUM, WindowProcessKit, pollUntil } from '../window-process/window-process-kit';
+import { pasteLink } from './prejoin-kit';
 
 const PAGES = fileURLToPath(new URL('../../dist/pages', import.meta.url));
 const AGENT_IDLE_MS = 1_000;
@@ -136,8 +137,7 @@ describe.skipIf(CHROMIUM === null)('the join screen in the browser shell', () =>
     const { token } = r.invitation;
     const page = await pageAt(r, ROOT_URL);
     await page.getByRole('heading', { name: 'Join your session' }).waitFor();
-    await field(page).fill(`https://corvane.io/join?token=${encodeURIComponent(token)}`);
-    await page.getByRole('button', { name: 'Continue' }).click();
+    await pasteLink(page, `https://corvane.io/join?token=${encodeURIComponent(token)}`);
 
     const prejoin = await pageAt(r, `${PAGE_ORIGIN}/prejoin`);
     expect(prejoin).not.toBe(page);

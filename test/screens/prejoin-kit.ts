@@ -144,7 +144,13 @@ export async function pageAt(rig: PrejoinRig, url: string, after: Page | null = 
 /** Pastes `link` into the page's link field and sends it. */
 export async function pasteLink(page: Page, link: string): Promise<void> {
   await page.getByRole('textbox', { name: /Session link|Have a different link/ }).fill(link);
-  await page.getByRole('button', { name: 'Continue' }).click();
+  // A link replaces a window without a session: the page may close while the click settles.
+  await page
+    .getByRole('button', { name: 'Continue' })
+    .click()
+    .catch((e: unknown) => {
+      if (!(e instanceof Error && e.message.includes('has been closed'))) throw e;
+    });
 }
 
 /** Saves what the window shows under docs/screens/. */
