@@ -23,6 +23,9 @@ const settings = {
   storageHosts: ['storage.googleapis.com'],
   // The devstack bucket's loopback origin; a prod build never takes it.
   loopbackStorage: flavor === 'dev',
+  // The devstack's moderator room on loopback; CORVANE_LOOPBACK_ROOM=0 keeps a development build on
+  // the media room client even there.
+  loopbackRoom: flavor === 'dev' && env.CORVANE_LOOPBACK_ROOM !== '0',
   // A development build checks a feed only when one is named (the devstack's, for instance).
   updateFeedUrl: env.CORVANE_UPDATE_URL ?? (flavor === 'prod' ? 'https://downloads.corvane.io/desktop/' : ''),
   notice: env.CORVANE_NOTICE ?? '© 2026 Corvane. All rights reserved.',

@@ -24,6 +24,11 @@ export interface BuildSettings {
    * port, are taken too (http or https, host 127.0.0.1, localhost or [::1], any port).
    */
   readonly loopbackStorage: boolean;
+  /**
+   * Development builds only: a room address on loopback (ws://127.0.0.1, any port) is the
+   * devstack's moderator room, reached through its own client instead of the media room client.
+   */
+  readonly loopbackRoom: boolean;
   /** The update feed's folder URL (`latest.yml` and the installers); empty for a build without updates. */
   readonly updateFeedUrl: string;
   /** The maker's notice line in the about panel. */
@@ -44,6 +49,7 @@ export const DEV_BUILD_SETTINGS: BuildSettings = {
   devHosts: [{ kind: 'suffix', value: '-dev.corvane-cloud.net' }],
   storageHosts: ['storage.googleapis.com'],
   loopbackStorage: true,
+  loopbackRoom: true,
   updateFeedUrl: '',
   notice: '© 2026 Corvane. All rights reserved.',
   version: '0.0.0-dev',

@@ -183,8 +183,9 @@ export const EVENT_PAYLOADS = {
   upload_progress: UploadProgressPayload,
 } as const satisfies Partial<Record<EventType, z.ZodType>>;
 
-type SentType = keyof typeof EVENT_PAYLOADS;
-export type EventPayload<T extends EventType> = T extends SentType
+/** The types this program sends. */
+export type SentEventType = keyof typeof EVENT_PAYLOADS;
+export type EventPayload<T extends EventType> = T extends SentEventType
   ? z.input<(typeof EVENT_PAYLOADS)[T]>
   : Readonly<Record<string, unknown>>;
 
