@@ -7,7 +7,7 @@ import { readTimeAnswer } from '../src/shared/messages/session-messages';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 
-it('prints both URLs and an invite for a demo session, and stops on Ctrl-C', async () => {
+it('prints the URLs, an invite and a moderator console for a demo session, and stops on Ctrl-C', async () => {
   const child = spawn(process.execPath, ['--import', 'tsx', 'devstack/cli.ts'], { cwd: ROOT });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   const lines: string[] = [];
@@ -29,6 +29,11 @@ it('prints both URLs and an invite for a demo session, and stops on Ctrl-C', asy
     const state = field('devstack: state in ');
     expect(serviceUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(bucketUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const roomUrl = field('devstack: moderator room ');
+    expect(roomUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
+    const consoleUrl = field('devstack: moderator console ');
+    expect(consoleUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/console\//);
+    expect((await fetch(consoleUrl)).status).toBe(200);
     expect(token.split('.')).toHaveLength(3);
     expect(field('devstack: invite link ')).toBe(`corvane-dev://join?token=${token}`);
     expect(readTimeAnswer(await (await fetch(`${serviceUrl}${TIME_PATH}`)).json())).toEqual(

@@ -1,5 +1,5 @@
-// `npm run devstack`: the recording service and the bucket on loopback, with one demo session and
-// its invite, until Ctrl-C.
+// `npm run devstack`: the recording service, the bucket and the moderator room on loopback, with one
+// demo session, its invite and its moderator console, until Ctrl-C.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -35,6 +35,9 @@ async function main(): Promise<void> {
   const dir = ownDir ? await mkdtemp(join(tmpdir(), 'corvane-devstack-')) : resolve(values.dir ?? '.');
   const stack = await startDevstack({
     dir,
+    roomLog: (line) => {
+      console.info(`devstack: ${line}`);
+    },
     ...(servicePort === undefined ? {} : { servicePort }),
     ...(bucketPort === undefined ? {} : { bucketPort }),
   });
@@ -45,11 +48,13 @@ async function main(): Promise<void> {
   const link = `corvane-dev://join?token=${encodeURIComponent(demo.token)}`;
   console.info(`devstack: recording service ${stack.serviceUrl}`);
   console.info(`devstack: bucket ${stack.bucketUrl}`);
+  console.info(`devstack: moderator room ${stack.roomUrl}`);
   console.info(`devstack: demo session ${demo.sessionId}, participant ${demo.participantId}`);
   console.info(`devstack: invite token ${demo.token}`);
   console.info(`devstack: invite link ${link}`);
+  console.info(`devstack: moderator console ${stack.room.consoleUrl(demo.sessionId)}`);
   console.info(`devstack: state in ${dir}`);
-  console.info('devstack: ready; Ctrl-C stops both');
+  console.info('devstack: ready; Ctrl-C stops them all');
 
   let stopping = false;
   const stop = (): void => {

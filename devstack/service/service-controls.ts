@@ -189,6 +189,36 @@ export class ServiceControls {
     this.state.inviteOf(token).state = 'expired';
   }
 
+  /**
+   * A room token for the session's moderator, for a console or a scripted moderator (the pages get
+   * theirs from the join answer). The moderator is the session's first one unless `participantId`
+   * names another; a moderator named "Moderator" is added when there is none.
+   */
+  async moderatorRoomToken(
+    sessionId: string,
+    options: { participantId?: string; displayName?: string } = {},
+  ): Promise<{ participantId: string; token: string }> {
+    this.state.session(sessionId);
+    const known =
+      options.participantId === undefined
+        ? [...this.state.participants.values()].find(
+            (p) => p.sessionId === sessionId && p.role === 'moderator',
+          )
+        : this.state.participants.get(options.participantId);
+    if (known !== undefined && (known.sessionId !== sessionId || known.role !== 'moderator')) {
+      throw new Error(`participant ${known.participantId} is no moderator of session ${sessionId}`);
+    }
+    const moderator =
+      known ??
+      this.createParticipant(sessionId, {
+        ...(options.participantId === undefined ? {} : { participantId: options.participantId }),
+        role: 'moderator',
+        displayName: options.displayName ?? 'Moderator',
+      });
+    const token = await this.tokens.mintRoomToken({ ...moderator, sessionId }, this.now());
+    return { participantId: moderator.participantId, token };
+  }
+
   /** The claims of a room token the service minted, for a stand-in room; null when it is not one. */
   readRoomToken(token: string): Promise<RoomClaims | null> {
     return this.tokens.readRoomToken(token, this.now());

@@ -377,6 +377,39 @@ describe('events', () => {
   });
 });
 
+describe('moderator room tokens', () => {
+  it('go to the first moderator of the session, one added as "Moderator" when there is none', async () => {
+    const inv = await service.createInvitation();
+    const first = await service.moderatorRoomToken(inv.sessionId);
+    const again = await service.moderatorRoomToken(inv.sessionId);
+    expect(again.participantId).toBe(first.participantId);
+    expect(service.participant(first.participantId)).toMatchObject({
+      role: 'moderator',
+      displayName: 'Moderator',
+    });
+    const claims = await service.readRoomToken(again.token);
+    expect(claims).toMatchObject({ sub: first.participantId, video: { room: inv.sessionId } });
+    expect(JSON.parse(claims?.metadata ?? '{}')).toEqual({ role: 'moderator', displayName: 'Moderator' });
+
+    const second = await service.moderatorRoomToken(inv.sessionId, {
+      participantId: randomUUID(),
+      displayName: 'Lee',
+    });
+    expect(second.participantId).not.toBe(first.participantId);
+    expect(service.participant(second.participantId).displayName).toBe('Lee');
+  });
+
+  it('refuse a participant who is no moderator of the session', async () => {
+    const inv = await service.createInvitation();
+    const other = await service.createInvitation({ participant: { role: 'moderator' } });
+    for (const participantId of [inv.participantId, other.participantId]) {
+      await expect(service.moderatorRoomToken(inv.sessionId, { participantId })).rejects.toThrow(
+        /is no moderator of session/,
+      );
+    }
+  });
+});
+
 it('refuses sessions and participants whose ids are not UUIDs', () => {
   expect(() => service.createSession({ sessionId: 'x/../y' })).toThrow(/UUID/);
   const { sessionId } = service.createSession({ sessionId: randomUUID() });

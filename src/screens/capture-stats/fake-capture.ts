@@ -1,0 +1,76 @@
+// Fakes of the page's media objects for the capture statistics' unit tests.
+import type { SessionTrack } from '../session/session-media';
+import type { FrameSource } from './frame-counter';
+
+export class FakeTrack implements SessionTrack {
+  readyState = 'live';
+  muted = false;
+  stops = 0;
+  readonly clones: FakeTrack[] = [];
+
+  constructor(
+    readonly id: string,
+    readonly kind: 'video' | 'audio' = 'video',
+  ) {}
+
+  readonly label = 'Fake device';
+
+  stop(): void {
+    this.stops += 1;
+    this.readyState = 'ended';
+  }
+
+  clone(): FakeTrack {
+    const clone = new FakeTrack(`${this.id}-clone${String(this.clones.length + 1)}`, this.kind);
+    this.clones.push(clone);
+    return clone;
+  }
+
+  getSettings(): Record<string, never> {
+    return {};
+  }
+
+  addEventListener(): void {}
+
+  removeEventListener(): void {}
+}
+
+type FrameRead = Awaited<ReturnType<FrameSource['read']>>;
+
+/** A frame reader whose frames the test hands out one read at a time. */
+export class FakeFrames implements FrameSource {
+  closed = 0;
+  private readonly waiting: { answer: (read: FrameRead) => void; fail: (error: Error) => void }[] = [];
+
+  read(): Promise<FrameRead> {
+    return new Promise((answer, fail) => {
+      this.waiting.push({ answer, fail });
+    });
+  }
+
+  /** Answers the pending read with a frame; false when nobody is reading. */
+  frame(): boolean {
+    const reader = this.waiting.shift();
+    reader?.answer({
+      done: false,
+      value: {
+        close: () => {
+          this.closed += 1;
+        },
+      },
+    });
+    return reader !== undefined;
+  }
+
+  end(): void {
+    this.waiting.shift()?.answer({ done: true });
+  }
+
+  fail(): void {
+    this.waiting.shift()?.fail(new Error('InvalidStateError'));
+  }
+
+  reading(): boolean {
+    return this.waiting.length > 0;
+  }
+}
