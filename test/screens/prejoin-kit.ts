@@ -29,6 +29,8 @@ const SCREENS_DIR = fileURLToPath(new URL('../../docs/screens/', import.meta.url
 export interface PrejoinRig {
   readonly stack: Devstack;
   readonly platform: BrowserPlatform;
+  /** The window process's data folder. */
+  readonly dataDir: string;
   /** The window process's log lines, level first. */
   readonly lines: string[];
 }
@@ -106,7 +108,7 @@ export class PrejoinKit {
       serviceOrigin: stack.serviceUrl,
       log,
     });
-    return { stack, platform, lines };
+    return { stack, platform, dataDir, lines };
   }
 
   clean(): Promise<void> {

@@ -61,8 +61,12 @@ function OwnPreview({ call, stream }: { readonly call: CallScreen; readonly stre
     const video = ref.current;
     if (video === null) return;
     // The page hands in its own MediaStream; the screens' type only names what the session uses.
-    video.srcObject = stream as unknown as MediaStream;
+    const media = stream as unknown as MediaStream;
+    if (video.srcObject === media) return;
+    video.srcObject = media;
     video.play().catch((error: unknown) => {
+      // A newer load of the same element superseded this one; that load plays or fails on its own.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
       call.previewFailed(error instanceof Error ? error.message : String(error));
     });
   }, [call, stream]);

@@ -48,7 +48,8 @@ export class ChatPanel extends StateStore<ChatState> {
   }
 
   moderatorsChanged(): void {
-    this.update({ hasModerator: this.deps.moderators().length > 0 });
+    const hasModerator = this.deps.moderators().length > 0;
+    if (hasModerator !== this.state.hasModerator) this.update({ hasModerator });
   }
 
   setInput(text: string): void {

@@ -116,6 +116,10 @@ class SessionParts {
     const moderators = () => call.moderators();
     const publishData = this.room.publishData.bind(this.room);
     this.chat = new ChatPanel({ publishData, moderators, postEvent: this.events.post, now: deps.wall });
+    // The chat follows the participant map, full passes included.
+    call.subscribe(() => {
+      this.chat.moderatorsChanged();
+    });
     this.frames = new FrameCounter({ readFrames: deps.readFrames, now: deps.wall });
     this.level = new LevelMeter(deps.openAnalyser);
     const mic: MicSide = {
@@ -273,7 +277,6 @@ export class SessionController extends StateStore<SessionState> {
       return;
     }
     if (this.gone()) return;
-    // The call's participant map first: the chat reads the moderators from it.
     this.unwatch.push(p.call.watchRoom());
     this.unwatch.push(
       p.room.on((event) => {
@@ -306,10 +309,6 @@ export class SessionController extends StateStore<SessionState> {
   }
 
   private onRoomEvent(p: SessionParts, event: RoomEvent): void {
-    if (event.type === 'participant_connected' || event.type === 'participant_disconnected') {
-      p.chat.moderatorsChanged();
-      return;
-    }
     if (event.type !== 'data' || !this.cuesOn) return;
     const cue = readRoomCue(event.payload, event.sender);
     if (cue !== null) this.onCue(p, cue, event.sender?.identity ?? null);
