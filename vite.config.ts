@@ -77,6 +77,8 @@ export function pagesConfig(settings: BuildSettings, outDir: string): UserConfig
       assetsInlineLimit: 0,
       modulePreload: { polyfill: false },
       sourcemap: true,
+      // The session page carries the media room client (about 600 kB); pages load from disk, not a network.
+      chunkSizeWarningLimit: 800,
       rolldownOptions: {
         input: Object.fromEntries(
           Object.entries(PAGE_FILES).map(([name, file]) => [name, `${PAGES_ROOT}${file}`]),

@@ -1,6 +1,7 @@
 // `npm start`: the stand-ins of the outside world and the real app against them, for a person. The
 // app is built with the stand-in service's and update feed's addresses stamped in and opens in the
-// browser shell: headed where there is a display, headless elsewhere (or as asked).
+// browser shell: headed where there is a display, headless elsewhere (or as asked). A person drives
+// the session from the moderator console the devstack's room serves.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -81,6 +82,9 @@ async function main(): Promise<void> {
   });
   console.info(`start: invite link corvane-dev://join?token=${encodeURIComponent(invite.token)}`);
   console.info(`start: session ${invite.sessionId}, participant ${invite.participantId}`);
+  console.info(
+    `start: moderator console ${stack.room.consoleUrl(invite.sessionId)} (slate, takes, chat, End)`,
+  );
   const dataDir = join(dir, 'data');
   console.info(
     `start: the app's data folder ${dataDir}; ${headed ? 'headed' : 'headless'}; Ctrl-C stops everything`,
