@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RoomCue } from '../../shared/messages/room-messages';
 import { PAGE_TIMERS } from '../session-clock/page-timers';
 import { CallScreen } from './call-screen';
-import { FakeRoom, FakeTrack, guest, moderator, publication } from './call-test-kit';
+import { FakeTrack } from '../session/fake-session-media';
+import { FakeRoom, guest, moderator, publication } from './call-test-kit';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -9,50 +9,8 @@ import type {
   RoomTrackSource,
   SubscriptionPermissions,
 } from '../room/room-port';
+import { FakeTrack } from '../session/fake-session-media';
 import type { SessionTrack } from '../session/session-media';
-
-export class FakeTrack implements SessionTrack {
-  readyState = 'live';
-  readonly muted = false;
-  readonly label = '';
-  stops = 0;
-  readonly clones: FakeTrack[] = [];
-  private readonly ended = new Set<() => void>();
-
-  constructor(
-    readonly kind: 'video' | 'audio',
-    readonly id: string,
-  ) {}
-
-  stop(): void {
-    this.stops += 1;
-    this.readyState = 'ended';
-  }
-
-  clone(): FakeTrack {
-    const copy = new FakeTrack(this.kind, `${this.id}-clone${this.clones.length + 1}`);
-    this.clones.push(copy);
-    return copy;
-  }
-
-  getSettings() {
-    return {};
-  }
-
-  addEventListener(type: string, listener: () => void): void {
-    if (type === 'ended') this.ended.add(listener);
-  }
-
-  removeEventListener(type: string, listener: () => void): void {
-    if (type === 'ended') this.ended.delete(listener);
-  }
-
-  /** The device went away: the track ends without anyone stopping it. */
-  end(): void {
-    this.readyState = 'ended';
-    for (const listener of [...this.ended]) listener();
-  }
-}
 
 export function person(identity: string, metadata: object | null, publications: RoomPublication[] = []) {
   return {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RoomEvent, RoomParticipant, RoomPublication } from '../room/room-port';
-import { FakeTrack, guest, moderator, person, publication } from './call-test-kit';
+import { FakeTrack } from '../session/fake-session-media';
+import { guest, moderator, person, publication } from './call-test-kit';
 import type { ParticipantMap, ParticipantRecord } from './participant-map';
 import { mapAfterEvent, mapAfterFullPass } from './participant-map';
 

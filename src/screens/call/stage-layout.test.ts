@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTrack } from './call-test-kit';
+import { FakeTrack } from '../session/fake-session-media';
 import type { ParticipantRecord } from './participant-map';
 import type { Picture } from './stage-layout';
 import { pictureOf, stageLayout } from './stage-layout';

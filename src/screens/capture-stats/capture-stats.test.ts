@@ -4,16 +4,16 @@ import type { CaptureStatsMessage } from '../../shared/messages/room-messages';
 import type { TrackKind } from '../../shared/messages/wire-values';
 import type { DataOptions } from '../room/room-port';
 import { PAGE_TIMERS } from '../session-clock/page-timers';
+import { FakeTrack } from '../session/fake-session-media';
 import type { SessionTrack } from '../session/session-media';
 import { CaptureStats } from './capture-stats';
-import { FakeTrack } from './fake-capture';
 
 const START = 1_700_000_000_000;
 
 /** A recording page with one moderator, focused, with a visible window once asked. */
 function fixture() {
-  const camera = new FakeTrack('cam');
-  const microphone = new FakeTrack('mic', 'audio');
+  const camera = new FakeTrack('video', 'cam');
+  const microphone = new FakeTrack('audio', 'mic');
   const page = {
     moderators: ['mod-1', 'mod-2'] as string[],
     focused: true,
@@ -35,7 +35,7 @@ function fixture() {
       cameraTrack: () => page.camera,
     },
     mic: {
-      output: () => new FakeTrack('bridge-out', 'audio'),
+      output: () => new FakeTrack('audio', 'bridge-out'),
       microphone: () => page.microphone,
       recovering: () => false,
       lost: () => false,

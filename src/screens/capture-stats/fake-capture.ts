@@ -1,39 +1,5 @@
-// Fakes of the page's media objects for the capture statistics' unit tests.
-import type { SessionTrack } from '../session/session-media';
+// Fakes of the page's frame readers for the capture statistics' unit tests.
 import type { FrameSource } from './frame-counter';
-
-export class FakeTrack implements SessionTrack {
-  readyState = 'live';
-  muted = false;
-  stops = 0;
-  readonly clones: FakeTrack[] = [];
-
-  constructor(
-    readonly id: string,
-    readonly kind: 'video' | 'audio' = 'video',
-  ) {}
-
-  readonly label = 'Fake device';
-
-  stop(): void {
-    this.stops += 1;
-    this.readyState = 'ended';
-  }
-
-  clone(): FakeTrack {
-    const clone = new FakeTrack(`${this.id}-clone${String(this.clones.length + 1)}`, this.kind);
-    this.clones.push(clone);
-    return clone;
-  }
-
-  getSettings(): Record<string, never> {
-    return {};
-  }
-
-  addEventListener(): void {}
-
-  removeEventListener(): void {}
-}
 
 type FrameRead = Awaited<ReturnType<FrameSource['read']>>;
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { FakeTrack } from '../session/fake-session-media';
 import type { SessionTrack } from '../session/session-media';
-import { FakeFrames, FakeTrack } from './fake-capture';
+import { FakeFrames } from './fake-capture';
 import type { FrameSource } from './frame-counter';
 import { FrameCounter } from './frame-counter';
 
@@ -30,7 +31,7 @@ describe('FrameCounter', () => {
   it('reports the count of the last whole second: 0 at 0.5 s, second 0 at 1.5 s', async () => {
     const frames = new FakeFrames();
     const { counter, frameAt } = fixture([frames]);
-    counter.start(new FakeTrack('cam'), false);
+    counter.start(new FakeTrack('video', 'cam'), false);
     for (const ms of [100, 300, 700]) await frameAt(frames, ms);
     await frameAt(frames, 1_200);
     expect(counter.epoch()).toBe(EPOCH);
@@ -52,7 +53,7 @@ describe('FrameCounter', () => {
     const first = new FakeFrames();
     const second = new FakeFrames();
     const { clock, counter, frameAt } = fixture([first, second]);
-    const camera = new FakeTrack('cam');
+    const camera = new FakeTrack('video', 'cam');
     counter.start(camera, false);
     await frameAt(first, 200);
     await frameAt(first, 900);
@@ -61,7 +62,7 @@ describe('FrameCounter', () => {
     // A frame the stopped reader still hands over belongs to no one.
     await frameAt(first, 1_500);
     clock.now = EPOCH + 4_000;
-    counter.start(new FakeTrack('cam-again'), true);
+    counter.start(new FakeTrack('video', 'cam-again'), true);
     await frameAt(second, 4_300);
     await frameAt(second, 5_050);
     expect(counter.epoch()).toBe(EPOCH);
@@ -73,7 +74,7 @@ describe('FrameCounter', () => {
     const frames = new FakeFrames();
     const { clock, counter, frameAt } = fixture([frames]);
     clock.now = EPOCH + 30_000;
-    counter.start(new FakeTrack('cam'), true);
+    counter.start(new FakeTrack('video', 'cam'), true);
     await frameAt(frames, 30_100);
     expect(counter.epoch()).toBe(EPOCH + 30_000);
     expect(counter.fpsTimeline()).toEqual([1]);
@@ -81,7 +82,7 @@ describe('FrameCounter', () => {
 
   it('counts on a clone of the camera track and stops only that clone', () => {
     const { read, counter } = fixture();
-    const camera = new FakeTrack('cam');
+    const camera = new FakeTrack('video', 'cam');
     counter.start(camera, false);
     expect(read).toEqual(camera.clones);
     counter.stop();
@@ -91,7 +92,7 @@ describe('FrameCounter', () => {
 
   it.each([
     ['no camera track', null, [new FakeFrames()]],
-    ['a platform that cannot read raw frames', new FakeTrack('cam'), [null]],
+    ['a platform that cannot read raw frames', new FakeTrack('video', 'cam'), [null]],
   ])('does nothing with %s', (_name, camera, readers) => {
     const { counter } = fixture(readers);
     counter.start(camera, false);
@@ -116,7 +117,7 @@ describe('FrameCounter', () => {
   ])('stops counting quietly when %s and keeps the counts', async (_name, finish) => {
     const frames = new FakeFrames();
     const { counter, frameAt } = fixture([frames]);
-    counter.start(new FakeTrack('cam'), false);
+    counter.start(new FakeTrack('video', 'cam'), false);
     await frameAt(frames, 2_400);
     finish(frames);
     await settle();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTrack } from './fake-capture';
+import { FakeTrack } from '../session/fake-session-media';
 import type { LevelAnalyser } from './level-meter';
 import { LevelMeter } from './level-meter';
 
@@ -25,7 +25,7 @@ describe('LevelMeter', () => {
     ['a steady offset of 12', () => 140, 28],
   ])('reports %s as %i', (_name, fill, level) => {
     const meter = new LevelMeter(() => analyser(fill).node);
-    meter.start(new FakeTrack('bridge-out', 'audio'));
+    meter.start(new FakeTrack('audio', 'bridge-out'));
     expect(meter.level()).toBe(level);
   });
 
@@ -35,7 +35,7 @@ describe('LevelMeter', () => {
       readTimeDomain: (into) => seen.push({ track: track.id, window: into.length }),
       close: () => Promise.resolve(),
     }));
-    meter.start(new FakeTrack('bridge-out', 'audio'));
+    meter.start(new FakeTrack('audio', 'bridge-out'));
     meter.level();
     expect(seen).toEqual([{ track: 'bridge-out', window: 512 }]);
   });
@@ -44,7 +44,7 @@ describe('LevelMeter', () => {
     ['no output track', null, () => analyser(() => 255).node],
     [
       'an analyser that cannot be made',
-      new FakeTrack('bridge-out', 'audio'),
+      new FakeTrack('audio', 'bridge-out'),
       () => {
         throw new Error('NotSupportedError');
       },
@@ -59,7 +59,7 @@ describe('LevelMeter', () => {
     const { node, state } = analyser(() => 255);
     state.closing = Promise.reject(new Error('already closed'));
     const meter = new LevelMeter(() => node);
-    meter.start(new FakeTrack('bridge-out', 'audio'));
+    meter.start(new FakeTrack('audio', 'bridge-out'));
     meter.close();
     meter.close();
     await Promise.resolve();

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import { FakeStream, FakeTrack } from '../session/fake-session-media';
 import type { SessionTrack } from '../session/session-media';
 import { CAMERA_DISCONNECTED } from './camera-mode-step';
 import { reacquireCamera } from './camera-reacquire';
-import { FakeAlerts, FakeMediaDevices, FakeStream, FakeTrack, SESSION_ID } from './fake-lane-ports';
+import { FakeAlerts, FakeMediaDevices, SESSION_ID } from './fake-lane-ports';
 
 function setup(old: FakeTrack | null) {
   const media = new FakeMediaDevices();

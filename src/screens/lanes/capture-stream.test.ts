@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { FakeTrack } from '../session/fake-session-media';
 import { AUDIO_CAPTURE } from '../session/session-media';
 import type { DeviceInfo } from '../session/session-media';
 import { CAMERA_DISCONNECTED } from './camera-mode-step';
-import type { FakeTrack } from './fake-lane-ports';
 import { lanesHarness, SESSION_ID } from './fake-lane-ports';
 
 const FULL = { width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 30 } };

@@ -14,70 +14,13 @@ import type {
   SessionStream,
   SessionTrack,
 } from '../session/session-media';
+import { FakeStream, FakeTrack } from '../session/fake-session-media';
 import type { MicSide, ScreenAlerts } from '../session/session-ports';
 import type { LaneHooks } from './lane-hooks';
 import { RecordingLanes } from './recording-lanes';
 import type { LanesDeps } from './recording-lanes';
 
-type TrackEvent = 'ended' | 'mute' | 'unmute';
-
-/** A track whose device id is its id. */
-export class FakeTrack implements SessionTrack {
-  readyState = 'live';
-  muted = false;
-  stopped = false;
-  settings: CameraModeValues = { width: 1920, height: 1080, frameRate: 30 };
-  private readonly listeners = new Map<TrackEvent, (() => void)[]>();
-
-  constructor(
-    readonly kind: 'video' | 'audio',
-    readonly id: string,
-    readonly label: string = id,
-  ) {}
-
-  stop(): void {
-    this.stopped = true;
-    this.readyState = 'ended';
-  }
-
-  clone(): SessionTrack {
-    return new FakeTrack(this.kind, `${this.id}-clone`, this.label);
-  }
-
-  getSettings() {
-    return { ...this.settings, deviceId: this.id };
-  }
-
-  addEventListener(type: TrackEvent, listener: () => void): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-  }
-
-  removeEventListener(type: TrackEvent, listener: () => void): void {
-    this.listeners.set(
-      type,
-      (this.listeners.get(type) ?? []).filter((l) => l !== listener),
-    );
-  }
-
-  /** The device went away: the platform ends the track and says so. */
-  end(): void {
-    this.readyState = 'ended';
-    for (const listener of this.listeners.get('ended') ?? []) listener();
-  }
-}
-
-export class FakeStream implements SessionStream {
-  constructor(public tracks: SessionTrack[] = []) {}
-  getTracks = () => [...this.tracks];
-  getVideoTracks = () => this.tracks.filter((t) => t.kind === 'video');
-  getAudioTracks = () => this.tracks.filter((t) => t.kind === 'audio');
-  addTrack(track: SessionTrack): void {
-    this.tracks.push(track);
-  }
-  removeTrack(track: SessionTrack): void {
-    this.tracks = this.tracks.filter((t) => t !== track);
-  }
-}
+const FULL_HD: CameraModeValues = { width: 1920, height: 1080, frameRate: 30 };
 
 const exactOf = (constraint: CaptureConstraint): string | undefined =>
   constraint === false ? undefined : constraint.deviceId?.exact;
@@ -104,9 +47,8 @@ export class FakeMediaDevices implements SessionMediaDevices {
       if (constraint === false) return;
       const id = exactOf(constraint) ?? fallback;
       if (this.refuse.has(id)) throw Object.assign(new Error('busy'), { name: 'NotReadableError' });
-      const track = new FakeTrack(kind, id, `${id} label`);
       const mode = kind === 'video' ? this.modeOf(id, constraint.height?.ideal) : undefined;
-      if (mode !== undefined) track.settings = mode;
+      const track = new FakeTrack(kind, id, { label: `${id} label`, settings: mode ?? FULL_HD });
       this.opened.push(track);
       stream.addTrack(track);
     };
@@ -201,8 +143,8 @@ export class FakeRecorders {
 }
 
 export class FakeMic implements MicSide {
-  bridgeOutput: FakeTrack | null = new FakeTrack('audio', 'bridge-out');
-  track: FakeTrack | null = new FakeTrack('audio', 'mic-1', 'Desk Mic');
+  bridgeOutput: FakeTrack | null = new FakeTrack('audio', 'bridge-out', { label: 'bridge-out' });
+  track: FakeTrack | null = new FakeTrack('audio', 'mic-1', { label: 'Desk Mic' });
   reacquired = true;
   readonly reacquire = vi.fn(() => Promise.resolve(this.reacquired));
   output = () => this.bridgeOutput;

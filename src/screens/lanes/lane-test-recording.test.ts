@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PAGE_TIMERS } from '../session-clock/page-timers';
+import { FakeTrack } from '../session/fake-session-media';
 import type { RecorderScript } from './fake-lane-ports';
-import { FakeRecorders, FakeTrack } from './fake-lane-ports';
+import { FakeRecorders } from './fake-lane-ports';
 import { laneTestRecording } from './lane-test-recording';
 
 beforeEach(() => {

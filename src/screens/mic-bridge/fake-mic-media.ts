@@ -1,69 +1,9 @@
 // Fakes of the page's media objects for the mic bridge's unit tests. The monotonic clock is
 // Date.now(), so the tests drive frames, fills and pauses with fake time.
 import { vi } from 'vitest';
-import type { SessionStream, SessionTrack } from '../session/session-media';
+import { FakeTrack } from '../session/fake-session-media';
+import type { SessionTrack } from '../session/session-media';
 import type { AudioDataInit, AudioFrameReader, FrameRead, MicAudioFrame, MicMediaOps } from './mic-media-ops';
-
-export class FakeMicTrack implements SessionTrack {
-  readonly kind = 'audio';
-  readonly label = 'Fake microphone';
-  readyState = 'live';
-  muted = false;
-  stops = 0;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(readonly id: string) {}
-
-  stop(): void {
-    this.stops += 1;
-    this.readyState = 'ended';
-  }
-
-  /** The device went away: the track ends and says so. */
-  end(): void {
-    this.readyState = 'ended';
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  clone(): SessionTrack {
-    return new FakeMicTrack(`${this.id}-clone`);
-  }
-
-  getSettings(): Record<string, never> {
-    return {};
-  }
-
-  addEventListener(type: string, listener: () => void): void {
-    if (type === 'ended') this.listeners.add(listener);
-  }
-
-  removeEventListener(type: string, listener: () => void): void {
-    if (type === 'ended') this.listeners.delete(listener);
-  }
-
-  watchers(): number {
-    return this.listeners.size;
-  }
-}
-
-export class FakeStream implements SessionStream {
-  constructor(private readonly tracks: SessionTrack[]) {}
-  getTracks(): readonly SessionTrack[] {
-    return this.tracks;
-  }
-  getVideoTracks(): readonly SessionTrack[] {
-    return this.tracks.filter((track) => track.kind === 'video');
-  }
-  getAudioTracks(): readonly SessionTrack[] {
-    return this.tracks.filter((track) => track.kind === 'audio');
-  }
-  addTrack(track: SessionTrack): void {
-    this.tracks.push(track);
-  }
-  removeTrack(track: SessionTrack): void {
-    this.tracks.splice(this.tracks.indexOf(track), 1);
-  }
-}
 
 /** A frame whose every sample of channel c is `level + c`. */
 export class FakeFrame implements MicAudioFrame {
@@ -141,7 +81,7 @@ export interface WrittenBlock extends AudioDataInit {
 }
 
 export class FakeMicOps implements MicMediaOps {
-  readonly output = new FakeMicTrack('generated');
+  readonly output = new FakeTrack('audio', 'generated', { label: 'Fake microphone' });
   readonly blocks: WrittenBlock[] = [];
   readonly readers = new Map<SessionTrack, FakeReader>();
   writerClosed = false;

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PAGE_TIMERS } from '../session-clock/page-timers';
-import { CAPTURE_US, FakeFrame, FakeMicOps, FakeMicTrack, play, settle } from './fake-mic-media';
+import { FakeTrack } from '../session/fake-session-media';
+import { CAPTURE_US, FakeFrame, FakeMicOps, play, settle } from './fake-mic-media';
 import type { FakeReader } from './fake-mic-media';
 import { MicBridge, READER_BUFFER_FRAMES } from './mic-bridge';
 
 function fixture() {
   const ops = new FakeMicOps();
-  const mic = new FakeMicTrack('mic-1');
+  const mic = new FakeTrack('audio', 'mic-1');
   const bridge = MicBridge.create(mic, ops, PAGE_TIMERS);
   return { ops, mic, bridge, reader: ops.readerOf(mic) };
 }
@@ -88,7 +89,7 @@ describe('MicBridge frames', () => {
   it('writes the silence before the first frame of a newly fed microphone without counting it', async () => {
     const { ops, bridge, reader } = fixture();
     await give(reader, new FakeFrame(T, 480));
-    const next = new FakeMicTrack('mic-2');
+    const next = new FakeTrack('audio', 'mic-2');
     bridge.feed(next);
     expect(reader.cancelled).toBe(true);
     await give(ops.readerOf(next), new FakeFrame(T + 30_000, 480));
@@ -111,7 +112,7 @@ describe('MicBridge frames', () => {
     const { ops, bridge, reader } = fixture();
     await give(reader, new FakeFrame(T, 480));
     await give(reader, new FakeFrame(T + 10_000, 240));
-    const stereo = new FakeMicTrack('mic-2');
+    const stereo = new FakeTrack('audio', 'mic-2');
     bridge.feed(stereo);
     for (let i = 0; i < 3; i += 1) {
       await give(ops.readerOf(stereo), new FakeFrame(T + 15_000 + i * 10_000, 441, 44_100, 2));
@@ -153,7 +154,7 @@ describe('MicBridge fill', () => {
     },
     {
       name: 'an ended microphone: up to 0.1 s before now, not lost',
-      stall: (mic: FakeMicTrack, reader: FakeReader) => {
+      stall: (mic: FakeTrack, reader: FakeReader) => {
         mic.end();
         reader.end();
       },
@@ -162,7 +163,7 @@ describe('MicBridge fill', () => {
     },
     {
       name: 'a muted microphone: up to 0.1 s before now, not lost',
-      stall: (mic: FakeMicTrack) => {
+      stall: (mic: FakeTrack) => {
         mic.muted = true;
       },
       silenceUs: 4_900_000,
@@ -170,7 +171,7 @@ describe('MicBridge fill', () => {
     },
     {
       name: 'a microphone whose reads fail: up to 0.1 s before now, not lost',
-      stall: (_mic: FakeMicTrack, reader: FakeReader) => {
+      stall: (_mic: FakeTrack, reader: FakeReader) => {
         reader.fail(new Error('the track processor stopped'));
       },
       silenceUs: 4_900_000,
@@ -230,7 +231,7 @@ describe('MicBridge close', () => {
     expect(ops.output.stops).toBe(1);
     expect(ops.writerClosed).toBe(true);
     expect(reader.cancelled).toBe(true);
-    const late = new FakeMicTrack('mic-2');
+    const late = new FakeTrack('audio', 'mic-2');
     bridge.feed(late);
     expect(ops.readers.has(late)).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);
@@ -244,7 +245,7 @@ describe('MicBridge close', () => {
     ops.reader = () => {
       throw new Error('MediaStreamTrackProcessor is not available');
     };
-    expect(() => MicBridge.create(new FakeMicTrack('mic-1'), ops, PAGE_TIMERS)).toThrow(
+    expect(() => MicBridge.create(new FakeTrack('audio', 'mic-1'), ops, PAGE_TIMERS)).toThrow(
       'MediaStreamTrackProcessor is not available',
     );
     expect(ops.output.stops).toBe(1);

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PAGE_TIMERS } from '../session-clock/page-timers';
+import { FakeStream, FakeTrack } from '../session/fake-session-media';
 import type { SessionStream } from '../session/session-media';
-import { CAPTURE_US, FakeMicOps, FakeMicTrack, FakeStream, play } from './fake-mic-media';
+import { CAPTURE_US, FakeMicOps, play } from './fake-mic-media';
 import { MicKeeper } from './mic-keeper';
 
 const INTERRUPTED = 'Microphone interrupted — reconnecting…';
@@ -14,13 +15,13 @@ const SESSION_MS = 50_000;
 type Answer = () => Promise<SessionStream>;
 const refuse: Answer = () => Promise.reject(new Error('NotFoundError'));
 const opens =
-  (track: FakeMicTrack): Answer =>
+  (track: FakeTrack): Answer =>
   () =>
     Promise.resolve(new FakeStream([track]));
 
 function fixture(options: { ops?: FakeMicOps; noMicrophone?: boolean } = {}) {
   const ops = options.ops ?? new FakeMicOps();
-  const mic = new FakeMicTrack('mic-1');
+  const mic = new FakeTrack('audio', 'mic-1');
   const answers: Answer[] = [];
   const alerts: (string | null)[] = [];
   const lines: unknown[] = [];
@@ -55,7 +56,7 @@ async function loseAndRecover() {
   const run = fixture();
   const { ops, mic, answers } = run;
   await play(ops.readerOf(run.mic), 1_000);
-  const next = new FakeMicTrack('mic-2');
+  const next = new FakeTrack('audio', 'mic-2');
   answers.push(refuse, opens(next));
   mic.end();
   ops.readerOf(mic).end();
@@ -165,7 +166,7 @@ describe('MicKeeper recovery', () => {
     const { keeper, mic, answers, alerts } = fixture();
     mic.end();
     await vi.advanceTimersByTimeAsync(5_600);
-    const next = new FakeMicTrack('mic-2');
+    const next = new FakeTrack('audio', 'mic-2');
     answers.push(opens(next));
     await expect(keeper.reacquire()).resolves.toBe(true);
     expect(keeper.lost()).toBe(false);
@@ -176,7 +177,7 @@ describe('MicKeeper recovery', () => {
 
   it('makes a re-acquire wait for the recovery already running', async () => {
     const { keeper, mic, answers, asked } = fixture();
-    const next = new FakeMicTrack('mic-2');
+    const next = new FakeTrack('audio', 'mic-2');
     answers.push(refuse, opens(next));
     mic.end();
     let result: boolean | null = null;
@@ -227,7 +228,7 @@ describe('MicKeeper close', () => {
     answers.push(() => new Promise((resolve) => (open = resolve)));
     mic.end();
     keeper.close();
-    const late = new FakeMicTrack('mic-2');
+    const late = new FakeTrack('audio', 'mic-2');
     open(new FakeStream([late]));
     await vi.advanceTimersByTimeAsync(10_000);
     expect(late.stops).toBe(1);

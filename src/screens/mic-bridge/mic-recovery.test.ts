@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PAGE_TIMERS } from '../session-clock/page-timers';
+import { FakeStream, FakeTrack } from '../session/fake-session-media';
 import type { CaptureConstraints, SessionStream, SessionTrack } from '../session/session-media';
-import { FakeMicTrack, FakeStream } from './fake-mic-media';
 import { micConstraints, reopenMicrophone } from './mic-recovery';
 
 type Answer = () => Promise<SessionStream>;
@@ -76,9 +76,8 @@ describe('micConstraints', () => {
 
 describe('reopenMicrophone', () => {
   it('pauses 700 ms after each failed attempt and adopts the first audio track that opens', async () => {
-    const noAudio = new FakeMicTrack('video-only');
-    Object.defineProperty(noAudio, 'kind', { value: 'video' });
-    const good = new FakeMicTrack('mic-2');
+    const noAudio = new FakeTrack('video', 'video-only');
+    const good = new FakeTrack('audio', 'mic-2');
     const run = fixture([refuse, opens(noAudio), opens(good)]);
     await vi.advanceTimersByTimeAsync(0);
     expect(run.asked).toHaveLength(1);
@@ -105,8 +104,8 @@ describe('reopenMicrophone', () => {
   });
 
   it('stops a track it could not put to use and tries again', async () => {
-    const first = new FakeMicTrack('mic-2');
-    const second = new FakeMicTrack('mic-3');
+    const first = new FakeTrack('audio', 'mic-2');
+    const second = new FakeTrack('audio', 'mic-3');
     const run = fixture([opens(first), opens(second)]);
     run.failAdopting();
     await vi.advanceTimersByTimeAsync(0);
@@ -118,7 +117,7 @@ describe('reopenMicrophone', () => {
 
   it('stops what opens after it was abandoned and tries no more', async () => {
     let open: (stream: SessionStream) => void = () => undefined;
-    const late = new FakeMicTrack('mic-2');
+    const late = new FakeTrack('audio', 'mic-2');
     const run = fixture([() => new Promise((resolve) => (open = resolve))]);
     run.abandon();
     open(new FakeStream([late]));

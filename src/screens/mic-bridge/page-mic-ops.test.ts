@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PAGE_TIMERS } from '../session-clock/page-timers';
-import { FakeMicTrack } from './fake-mic-media';
+import { FakeTrack } from '../session/fake-session-media';
 import { MicBridge } from './mic-bridge';
 import { pageMicOps } from './page-mic-ops';
 
-class PageGenerator extends FakeMicTrack {
+class PageGenerator extends FakeTrack {
   readonly writable = {
     getWriter: () => ({ write: () => Promise.resolve(), close: () => Promise.resolve() }),
   };
   constructor() {
-    super('generated');
+    super('audio', 'generated');
     generated.push(this);
   }
 }
@@ -41,7 +41,7 @@ describe('pageMicOps', () => {
   ] as const)('leaves the page without a bridge when it lacks %s', (missing, made) => {
     for (const [name, value] of Object.entries(PLATFORM))
       vi.stubGlobal(name, name === missing ? undefined : value);
-    expect(() => MicBridge.create(new FakeMicTrack('mic-1'), pageMicOps(), PAGE_TIMERS)).toThrow(
+    expect(() => MicBridge.create(new FakeTrack('audio', 'mic-1'), pageMicOps(), PAGE_TIMERS)).toThrow(
       `${missing} is not available`,
     );
     // A generated track that was made is not left running.
