@@ -4,12 +4,14 @@ import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 import { build as buildPages } from 'vite';
 
-const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
 const env = process.env;
+// CORVANE_OUT_DIR builds the app elsewhere (the demo keeps its own build beside its data).
+const outDir = env.CORVANE_OUT_DIR ?? 'dist';
+const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
 const flavor = env.CORVANE_FLAVOR === 'prod' ? 'prod' : 'dev';
 const settings = {
   flavor,
@@ -34,7 +36,7 @@ const settings = {
 
 await build({
   entryPoints: { main: 'src/main/index.ts' },
-  outdir: 'dist',
+  outdir: outDir,
   outExtension: { '.js': '.cjs' },
   bundle: true,
   platform: 'node',
@@ -50,7 +52,7 @@ await build({
 // init script. Neither holds build settings.
 await build({
   entryPoints: { preload: 'src/platform/electron/preload.ts' },
-  outdir: 'dist',
+  outdir: outDir,
   outExtension: { '.js': '.cjs' },
   bundle: true,
   platform: 'node',
@@ -62,7 +64,7 @@ await build({
 });
 await build({
   entryPoints: { 'page-bridge': 'src/platform/browser/page-bridge.ts' },
-  outdir: 'dist',
+  outdir: outDir,
   bundle: true,
   platform: 'browser',
   target: 'chrome140',
@@ -76,9 +78,9 @@ const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
 execFileSync(process.execPath, [tsc, '-p', 'src/screens/pages'], { stdio: 'inherit' });
 const { pagesConfig } = await tsImport('../vite.config.ts', import.meta.url);
 await buildPages({
-  ...pagesConfig(settings, fileURLToPath(new URL('../dist/pages', import.meta.url))),
+  ...pagesConfig(settings, resolve(outDir, 'pages')),
   configFile: false,
 });
 console.log(
-  `built dist/main.cjs (${flavor}, ${settings.apiUrl}), dist/preload.cjs, dist/page-bridge.js, dist/pages/`,
+  `built ${outDir}/main.cjs (${flavor}, ${settings.apiUrl}), ${outDir}/preload.cjs, ${outDir}/page-bridge.js, ${outDir}/pages/`,
 );

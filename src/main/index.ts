@@ -53,11 +53,11 @@ async function electronShell(platform: Platform, dataDir: string): Promise<Windo
 /** Under plain Node the window runs in the browser shell: a real Chromium plays the screen engine. */
 async function browserShell(platform: Platform, dataDir: string): Promise<WindowShell> {
   const { createBrowserPlatform } = await import('../platform/browser/browser-platform');
+  const { shellSettings } = await import('../platform/browser/shell-settings');
   const shell = createBrowserPlatform({
     dataDir,
     pageDir,
-    headless: !argv.includes('--headed') && process.env.CORVANE_HEADED !== '1',
-    fakeMedia: process.env.CORVANE_FAKE_MEDIA === '1',
+    ...shellSettings(argv, process.env, BUILD.flavor),
   });
   return {
     platform: shell,

@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoomEvent, RoomPort } from '../../src/screens/room/room-port';
 import { chromiumExecutable, launchChromium } from '../../src/platform/browser/launch-chromium';
-import { freePort } from '../kit/free-port';
+import { freePort } from '../../devstack/free-port';
 
 const CHROMIUM = chromiumExecutable();
 const ORIGIN = 'https://app.local';

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevstack } from '../../devstack';
 import { CHANNEL_FILE } from '../../devstack/update-feed';
 import { TIME_PATH } from '../../src/shared/messages/service-paths';
-import { freePort } from '../kit/free-port';
+import { freePort } from '../../devstack/free-port';
 
 let dir: string;
 

@@ -30,7 +30,7 @@ import { agentEnvironment, withEnvironment } from '../window-process/open-window
 import { testPage } from '../window-process/page-calls';
 import { TEST_PAGES } from '../window-process/test-page';
 import { NEW_VERSION, OLD_VERSION, buildAppBundle, releaseSettings } from './app-bundle';
-import { freePort } from '../kit/free-port';
+import { freePort } from '../../devstack/free-port';
 import { TestTimers } from './test-timers';
 
 /** Short enough that a broken path shows within a test, long enough for a loopback download. */

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startDevstack, type Devstack } from '../../devstack';
-import { freePort } from '../kit/free-port';
+import { freePort } from '../../devstack/free-port';
 import { buildAgentBundle, packageVersion } from '../../devstack/agent-bundle';
 import { TrackedProcesses } from '../../devstack/headless-window-agent';
 import type { Invitation } from '../../devstack/service';

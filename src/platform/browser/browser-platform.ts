@@ -31,6 +31,8 @@ export interface BrowserPlatformOptions {
   readonly fakeVideoFile?: string;
   /** With fake media: a .wav file for the microphone. */
   readonly fakeAudioFile?: string;
+  /** Development tools only: Chromium also answers the DevTools protocol on this loopback port. */
+  readonly remoteDebuggingPort?: number;
   /** The Chromium binary; by default CHROMIUM_PATH, Debian's, or `chromium` on PATH. */
   readonly executablePath?: string;
   /** The built bridge script; by default page-bridge.js beside the running bundle. */
@@ -97,6 +99,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
         profileDir,
         headless: options.headless ?? true,
         fakeMedia: fakeMediaOf(options),
+        ...(options.remoteDebuggingPort === undefined
+          ? {}
+          : { remoteDebuggingPort: options.remoteDebuggingPort }),
       });
       // Everything a page needs is on the context before any window's page exists.
       try {

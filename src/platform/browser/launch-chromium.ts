@@ -44,6 +44,8 @@ export interface ChromiumOptions {
   readonly headless: boolean;
   /** Chromium's fake capture devices; null for the machine's own. */
   readonly fakeMedia: FakeMedia | null;
+  /** The DevTools protocol on this loopback port as well (development tools drive the window). */
+  readonly remoteDebuggingPort?: number;
 }
 
 function isFile(path: string): boolean {
@@ -91,7 +93,15 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserC
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
-    args: chromiumFlags(options.fakeMedia),
+    args: [
+      ...chromiumFlags(options.fakeMedia),
+      ...(options.remoteDebuggingPort === undefined
+        ? []
+        : [
+            '--remote-debugging-address=127.0.0.1',
+            `--remote-debugging-port=${String(options.remoteDebuggingPort)}`,
+          ]),
+    ],
     env: {
       ...process.env,
       HOME: home,
