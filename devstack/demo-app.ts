@@ -3,19 +3,23 @@
 // moderator in the room, and the participant's side driven through the real screens: paste the
 // link, pass the device test, join, record, chat, and the moderator's End. The upload agent the
 // window starts uploads; the demo ends with the bucket's objects checked against the local files.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { AGENT_IDLE_ENV } from '../src/main/agent/agent-process-settings';
-import { DATA_DIR_ENV } from '../src/main/launch/data-folder';
 import { StoreCore } from '../src/main/store/records/store-core';
-import { PAGE_ORIGIN, ROOT_URL } from '../src/platform/browser/page-origin';
+import { PAGE_ORIGIN } from '../src/platform/browser/page-origin';
 import { packageVersion } from './agent-bundle';
-import { isRunning, processesWithEnv } from './app-processes';
+import {
+  AppProcess,
+  SHOWN_WITHIN_MS,
+  agentsLeft,
+  buildApp,
+  joinThroughScreens,
+  killLeftovers,
+  sleep,
+  until,
+} from './app-driver';
 import { makeDemoClip } from './demo-clip';
 import {
   allVerified,
@@ -25,14 +29,10 @@ import {
   objectRows,
   type ObjectRow,
 } from './demo-table';
-import { freePort } from './free-port';
-import { startDevstack, type Devstack } from './index';
+import { startDevstack } from './index';
 import { ScriptedModerator } from './room/scripted-moderator';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const APP_DEMO_SECONDS = 30;
-const AGENT_IDLE_MS = 1_500;
-const SHOWN_WITHIN_MS = 30_000;
 const UPLOADED_WITHIN_MS = 5 * 60_000;
 const AGENT_LEAVES_WITHIN_MS = 60_000;
 
@@ -54,54 +54,6 @@ export interface AppDemoResult {
 }
 
 const grouped = (n: number) => n.toLocaleString('en-US');
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise<void>((done, fail) => {
-    const onAbort = () => {
-      clearTimeout(timer);
-      fail(new Error('interrupted'));
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      done();
-    }, ms);
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-}
-
-/** Runs `step` until it answers something, every 250 ms, for at most `ms`. */
-async function until<T>(
-  what: string,
-  ms: number,
-  signal: AbortSignal,
-  step: () => T | null | Promise<T | null>,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const got = await Promise.resolve()
-      .then(step)
-      .catch(() => null);
-    if (got !== null) return got;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms / 1000} s`);
-    await sleep(250, signal);
-  }
-}
-
-/** The app's window page that shows `url`: the newest one (a pasted link replaces the window). */
-function pageShowing(browser: Browser, url: string): Page | null {
-  const pages = browser.contexts().flatMap((c) => c.pages());
-  return pages.filter((p) => !p.isClosed() && p.url() === url).at(-1) ?? null;
-}
-
-function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((done, fail) => {
-    const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] });
-    child.on('error', fail);
-    child.on('exit', (code) => {
-      if (code === 0) done();
-      else fail(new Error(`${command} ${args.join(' ')} exited with ${String(code)}`));
-    });
-  });
-}
 
 /** Prints each lane file's growth: one line per chunk the window process forced to disk. */
 function watchLaneFiles(sessionDir: string, out: (line: string) => void): () => void {
@@ -127,123 +79,63 @@ function watchLaneFiles(sessionDir: string, out: (line: string) => void): () => 
 }
 
 export async function runAppDemo(o: AppDemoOptions): Promise<AppDemoResult> {
-  const { out, signal } = o;
+  const { signal } = o;
+  const out = (line: string) => {
+    o.out(`demo: ${line}`);
+  };
   const dir = o.dir === undefined ? await mkdtemp(join(tmpdir(), 'corvane-demo-')) : resolve(o.dir);
   const dataDir = join(dir, 'data');
   await mkdir(dataDir, { recursive: true });
   const cleanups: (() => Promise<void>)[] = [];
-  let app: ChildProcess | null = null;
   try {
-    const stack: Devstack = await startDevstack({ dir: join(dir, 'stack') });
+    const stack = await startDevstack({ dir: join(dir, 'stack') });
     cleanups.push(() => stack.close());
     stack.feed.publish(packageVersion());
-    out(`demo: recording service ${stack.serviceUrl}, bucket ${stack.bucketUrl}`);
-    out(`demo: moderator room ${stack.roomUrl}, update feed ${stack.updateFeedUrl}`);
+    out(`recording service ${stack.serviceUrl}, bucket ${stack.bucketUrl}`);
+    out(`moderator room ${stack.roomUrl}, update feed ${stack.updateFeedUrl}`);
     const invitation = await stack.service.createInvitation({
       participant: { displayName: 'Demo participant' },
     });
-    out(`demo: session ${invitation.sessionId}, participant ${invitation.participantId}, invite made`);
-    out(`demo: moderator console ${stack.room.consoleUrl(invitation.sessionId)}`);
+    out(`session ${invitation.sessionId}, participant ${invitation.participantId}, invite made`);
+    out(`moderator console ${stack.room.consoleUrl(invitation.sessionId)}`);
 
     const appDir = join(dir, 'app');
-    out(`demo: building the app for that service into ${appDir}`);
-    await run(process.execPath, ['scripts/build.mjs'], {
-      ...process.env,
-      CORVANE_API_URL: stack.serviceUrl,
-      CORVANE_UPDATE_URL: stack.updateFeedUrl,
-      CORVANE_OUT_DIR: appDir,
-    });
+    out(`building the app for that service into ${appDir}`);
+    await buildApp(stack, appDir);
     const clip = await makeDemoClip(dir);
     out(
       clip === null
-        ? 'demo: no ffmpeg here: the fake camera and microphone play their own pattern and beep'
-        : 'demo: the fake camera and microphone play the committed clip (720p picture, 440 Hz tone)',
+        ? 'no ffmpeg here: the fake camera and microphone play their own pattern and beep'
+        : 'the fake camera and microphone play the committed clip (720p picture, 440 Hz tone)',
     );
-
-    const debugPort = await freePort();
-    const appLog = createWriteStream(join(dir, 'app.log'));
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      [DATA_DIR_ENV]: dataDir,
-      [AGENT_IDLE_ENV]: String(AGENT_IDLE_MS),
-      // The app's log folder and the agent's app folder stay in the demo's folder.
-      XDG_CONFIG_HOME: join(dir, 'config'),
-      // The bundle lives outside the repository; its one external package is found here.
-      NODE_PATH: join(ROOT, 'node_modules'),
-      CORVANE_FAKE_MEDIA: '1',
-      CORVANE_BROWSER_DEBUG_PORT: String(debugPort),
-      ...(clip === null ? {} : { CORVANE_FAKE_VIDEO: clip.video, CORVANE_FAKE_AUDIO: clip.audio }),
-    };
-    out(`demo: starting the app (${o.headed ? 'headed' : 'headless'}); its log is ${join(dir, 'app.log')}`);
-    const started = spawn(process.execPath, [join(appDir, 'main.cjs'), ...(o.headed ? ['--headed'] : [])], {
-      cwd: dir,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const logFile = join(dir, 'app.log');
+    out(`starting the app (${o.headed ? 'headed' : 'headless'}); its log is ${logFile}`);
+    const app = await AppProcess.start({
+      appDir,
+      dataDir,
+      home: dir,
+      clip,
+      headed: o.headed,
+      verbose: o.verbose,
+      logFile,
+      signal,
     });
-    app = started;
-    for (const stream of [started.stdout, started.stderr]) {
-      stream.pipe(appLog, { end: false });
-      if (o.verbose) stream.pipe(process.stdout, { end: false });
-    }
-    const appExit = new Promise<number | null>((done) => {
-      started.on('exit', (code) => {
-        done(code);
-      });
-    });
-    const appRuns = () => started.exitCode === null && started.signalCode === null;
-    cleanups.push(async () => {
-      if (appRuns()) {
-        started.kill('SIGTERM');
-        await Promise.race([appExit, sleep(10_000, new AbortController().signal)]);
-        if (appRuns()) started.kill('SIGKILL');
-      }
-      appLog.end();
-    });
-
-    const browser = await until('the app window', SHOWN_WITHIN_MS, signal, () =>
-      chromium.connectOverCDP(`http://127.0.0.1:${String(debugPort)}`),
-    );
-    cleanups.push(async () => {
-      // Lets go of the connection only; the app owns its browser.
-      await browser.close().catch(() => undefined);
-    });
+    cleanups.push(() => app.stop());
     const moderatorToken = await stack.service.moderatorRoomToken(invitation.sessionId, {
       displayName: 'Moderator',
     });
     const moderator = await ScriptedModerator.join(stack.room, invitation.sessionId, moderatorToken.token);
     cleanups.push(() => moderator.close());
 
-    const joinPage = await until('the join screen', SHOWN_WITHIN_MS, signal, () =>
-      pageShowing(browser, ROOT_URL),
-    );
-    await joinPage.getByRole('heading', { name: 'Join your session' }).waitFor({ timeout: SHOWN_WITHIN_MS });
-    out('demo: the join screen is up; pasting the invite link');
-    await joinPage
-      .getByRole('textbox', { name: /Session link|Have a different link/ })
-      .fill(`https://corvane.io/join?token=${encodeURIComponent(invitation.token)}`);
-    await joinPage
-      .getByRole('button', { name: 'Continue' })
-      .click()
-      .catch(() => undefined);
-    const prejoin = await until('the prejoin screen', SHOWN_WITHIN_MS, signal, () =>
-      pageShowing(browser, `${PAGE_ORIGIN}/prejoin`),
-    );
-    out('demo: the invitation is checked; running the device test');
-    const joinButton = prejoin.getByRole('button', { name: 'Join session' });
-    await joinButton.and(prejoin.locator(':enabled')).waitFor({ timeout: 60_000 });
-    out('demo: every check passed; joining');
-    await joinButton.click();
-    const session = await until('the session screen', SHOWN_WITHIN_MS, signal, () =>
-      pageShowing(browser, `${PAGE_ORIGIN}/session`),
-    );
+    const session = await joinThroughScreens(app, invitation.token, out, signal);
     const ready = await moderator.waitFor('ready', (m) => m.via === 'join', SHOWN_WITHIN_MS);
     out(
-      `demo: in the call; the dry run says camera ${String(ready.message.camera.ok)}, mic ${String(ready.message.mic.ok)}`,
+      `in the call; the dry run says camera ${String(ready.message.camera.ok)}, mic ${String(ready.message.mic.ok)}`,
     );
 
     await moderator.slate();
-    out(`demo: the moderator marked the slate; recording for ${o.seconds} s`);
-    const stopWatching = watchLaneFiles(join(dataDir, 'sessions', invitation.sessionId), out);
+    out(`the moderator marked the slate; recording for ${o.seconds} s`);
+    const stopWatching = watchLaneFiles(join(dataDir, 'sessions', invitation.sessionId), o.out);
     cleanups.push(() => {
       stopWatching();
       return Promise.resolve();
@@ -256,23 +148,19 @@ export async function runAppDemo(o: AppDemoOptions): Promise<AppDemoResult> {
     await input.fill('Hello from the demo participant');
     await input.press('Enter');
     const said = await moderator.waitFor('chat', () => true, SHOWN_WITHIN_MS);
-    out(`demo: chat both ways; the participant wrote "${said.message.text}"`);
+    out(`chat both ways; the participant wrote "${said.message.text}"`);
     // The first reports come before a whole second of frames was counted.
     const stats = await moderator.waitFor(
       'capture_stats',
       (m) => m.rec === 'recording' && m.cam.fps > 0,
       SHOWN_WITHIN_MS,
     );
-    out(
-      `demo: capture statistics: camera ${stats.message.cam.fps} fps, mic level ${stats.message.mic.level}`,
-    );
+    out(`capture statistics: camera ${stats.message.cam.fps} fps, mic level ${stats.message.mic.level}`);
     await sleep(Math.max(0, o.seconds * 1000 - (Date.now() - recordingFrom)), signal);
 
     await moderator.end();
-    out('demo: the moderator ended the session; sealing and handing over to the upload agent');
-    const done = await until('the done screen', SHOWN_WITHIN_MS, signal, () =>
-      pageShowing(browser, `${PAGE_ORIGIN}/done`),
-    );
+    out('the moderator ended the session; sealing and handing over to the upload agent');
+    const done = await app.page(`${PAGE_ORIGIN}/done`, signal);
     stopWatching();
     let shown = '';
     await until('the upload', UPLOADED_WITHIN_MS, signal, async () => {
@@ -284,21 +172,15 @@ export async function runAppDemo(o: AppDemoOptions): Promise<AppDemoResult> {
         .trim();
       if (text !== shown) {
         shown = text;
-        out(`demo: done screen: ${text}`);
+        out(`done screen: ${text}`);
       }
       return text.includes('Upload completed') ? true : null;
     });
 
-    out('demo: closing the app; waiting for the upload agent to leave');
-    started.kill('SIGTERM');
-    await Promise.race([appExit, sleep(15_000, signal)]);
-    const agents = processesWithEnv(`${DATA_DIR_ENV}=${dataDir}`);
-    await until('the agent leaving', AGENT_LEAVES_WITHIN_MS, signal, () =>
-      agents.every((pid) => !isRunning(pid)) ? true : null,
-    ).catch(() => {
-      out('demo: the agent did not leave by itself; stopping it');
-      for (const pid of agents) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
-    });
+    out('closing the app; waiting for the upload agent to leave');
+    await app.stop();
+    if (!(await agentsLeft(dataDir, AGENT_LEAVES_WITHIN_MS)))
+      out('the agent did not leave by itself; stopped it');
 
     const rows = objectRows(
       await collectObjects({
@@ -308,23 +190,20 @@ export async function runAppDemo(o: AppDemoOptions): Promise<AppDemoResult> {
       }),
     );
     const prefix = commonPrefix(rows.map((r) => r.objectName));
-    out(`demo: objects in bucket ${stack.service.bucketName} under ${prefix}`);
-    for (const line of formatTable(rows, prefix)) out(`  ${line}`);
+    out(`objects in bucket ${stack.service.bucketName} under ${prefix}`);
+    for (const line of formatTable(rows, prefix)) o.out(`  ${line}`);
     const verified = allVerified(rows);
     out(
       verified
-        ? `demo: verified: ${rows.length} objects in the bucket match their local files; both lanes verified`
-        : 'demo: NOT verified: see the check column',
+        ? `verified: ${rows.length} objects in the bucket match their local files; both lanes verified`
+        : 'NOT verified: see the check column',
     );
-    out(`demo: data folder ${dataDir} (the recordings are under sessions/${invitation.sessionId}/)`);
+    out(`data folder ${dataDir} (the recordings are under sessions/${invitation.sessionId}/)`);
     return { verified, dir, dataDir, rows };
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
     // Whatever the app started and left running (an agent mid-upload when interrupted).
-    for (const pid of processesWithEnv(`${DATA_DIR_ENV}=${dataDir}`)) {
-      if (isRunning(pid)) process.kill(pid, 'SIGKILL');
-    }
-    if (app !== null && app.exitCode === null && app.signalCode === null) app.kill('SIGKILL');
+    killLeftovers(dataDir);
     await rm(join(dir, 'camera.y4m'), { force: true });
   }
 }

@@ -1,9 +1,17 @@
 import type { Campaign } from './campaign-kit';
 import { AGENT_CRASH } from './agent-crash';
+import { APP_CRASH } from './app-crash';
 import { BAD_INPUT } from './bad-input';
 import { FAULTS } from './faults';
 import { HOSTILE_PEERS } from './hostile-peers';
 import { WINDOW_CRASH } from './window-crash';
 
 /** Every campaign, in the order `npm run campaigns` runs them. */
-export const CAMPAIGNS: readonly Campaign[] = [WINDOW_CRASH, AGENT_CRASH, FAULTS, BAD_INPUT, HOSTILE_PEERS];
+export const CAMPAIGNS: readonly Campaign[] = [
+  WINDOW_CRASH,
+  AGENT_CRASH,
+  FAULTS,
+  BAD_INPUT,
+  HOSTILE_PEERS,
+  APP_CRASH,
+];
