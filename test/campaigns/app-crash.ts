@@ -16,7 +16,7 @@ import {
 } from '../../devstack/app-driver';
 import { packageVersion } from '../../devstack/agent-bundle';
 import { makeDemoClip, type DemoClip } from '../../devstack/demo-clip';
-import { allVerified, collectObjects, objectRows, type ObjectRow } from '../../devstack/demo-table';
+import { collectObjects, objectRows, type ObjectRow } from '../../devstack/demo-table';
 import { startDevstack, type Devstack } from '../../devstack/index';
 import { ScriptedModerator } from '../../devstack/room/scripted-moderator';
 import { StoreCore } from '../../src/main/store/records/store-core';
@@ -123,8 +123,14 @@ async function round(o: CampaignOptions, shared: Shared, index: number, seed: nu
     const agentLeft = await agentsLeft(dataDir, AGENT_LEAVES_WITHIN_MS);
     if (!agentLeft) findings.push(`round ${String(index + 1)}: the agent did not leave after the crash`);
     app = await start();
+    // Each lane ends uploaded and verified, or, killed before its first chunk, recorded as nothing.
     let rows: ObjectRow[] = [];
-    const verified = await until('both lanes verified', UPLOADED_WITHIN_MS, undefined, async () => {
+    const settledLane = (kind: LaneKind) => {
+      const row = rows.find((r) => r.kind === kind);
+      if (row !== undefined) return row.check === 'ok';
+      return new StoreCore({ dataDir }).read(invitation.sessionId)?.tracks?.[kind] === null;
+    };
+    const verified = await until('both lanes settled', UPLOADED_WITHIN_MS, undefined, async () => {
       rows = objectRows(
         await collectObjects({
           signs: stack.service.signs(invitation.sessionId),
@@ -132,12 +138,13 @@ async function round(o: CampaignOptions, shared: Shared, index: number, seed: nu
           object: (bucket, name) => stack.bucket.object(bucket, name),
         }),
       );
-      return allVerified(rows) ? true : null;
+      return LANE_KINDS.every(settledLane) && rows.every((r) => r.check === 'ok') ? true : null;
     }).catch(() => false);
-    if (!verified)
+    if (!verified) {
       findings.push(
         `round ${String(index + 1)}: not verified: ${rows.map((r) => `${r.objectName} ${r.check}`).join('; ')}`,
       );
+    }
     const held = (kind: LaneKind) => rows.find((r) => r.kind === kind)?.bucket?.size ?? 0;
     o.log(
       `app-crash: round ${String(index + 1)} ${verified ? 'verified' : 'NOT verified'} after the relaunch: camera ${String(held('camera'))} B, mic ${String(held('mic'))} B uploaded`,
