@@ -15,10 +15,19 @@ import { agentMemory } from './agent-memory';
 import { chunkPath } from './chunk-path';
 import { machineLines } from './machine';
 import { md5FromDisk } from './md5-from-disk';
+import { recordingPath } from './recording-path';
 import { secondAgent } from './second-agent';
 import { upload } from './upload';
 
-const BENCHES: readonly Bench[] = [chunkPath, md5FromDisk, upload, agentLaunch, secondAgent, agentMemory];
+const BENCHES: readonly Bench[] = [
+  chunkPath,
+  md5FromDisk,
+  upload,
+  agentLaunch,
+  secondAgent,
+  agentMemory,
+  recordingPath,
+];
 
 function positiveInt(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined) return fallback;
