@@ -1,6 +1,6 @@
 import type { Campaign } from './campaign-kit';
 import { AGENT_CRASH } from './agent-crash';
-import { APP_CRASH } from './app-crash';
+import { APP_SESSIONS } from './app-sessions';
 import { BAD_INPUT } from './bad-input';
 import { FAULTS } from './faults';
 import { HOSTILE_PEERS } from './hostile-peers';
@@ -13,5 +13,5 @@ export const CAMPAIGNS: readonly Campaign[] = [
   FAULTS,
   BAD_INPUT,
   HOSTILE_PEERS,
-  APP_CRASH,
+  APP_SESSIONS,
 ];
