@@ -106,3 +106,28 @@ export const SILENT_MIC_RECORDER = `(() => {
     }
   };
 })();`;
+
+/** Keeps every stream the session page opens, so that a test can take its microphone away. */
+export const KEEP_SESSION_STREAMS = `(() => {
+  if (location.pathname !== '/session') return;
+  const devices = navigator.mediaDevices;
+  const open = devices.getUserMedia.bind(devices);
+  const streams = (window.__streams = []);
+  devices.getUserMedia = async (constraints) => {
+    const stream = await open(constraints);
+    streams.push(stream);
+    return stream;
+  };
+})();`;
+
+/**
+ * The capture stream's microphone goes away as a device does: the track ends and says so (a track
+ * the page stops itself would not).
+ */
+export const LOSE_MICROPHONE = `(() => {
+  const track = window.__streams.flatMap((s) => s.getAudioTracks()).find((t) => t.readyState === 'live');
+  if (!track) return false;
+  track.stop();
+  track.dispatchEvent(new Event('ended'));
+  return true;
+})()`;

@@ -2,14 +2,22 @@
 // fake camera and microphone, the devstack's service, bucket and moderator room, and a real upload
 // agent: the session records both lanes through the bridge to disk while a scripted moderator cues,
 // chats and ends it, and the done screen follows the upload until the service verified every file.
+// Two lanes' troubles on top: one that never delivers bytes, and a microphone lost and taken back.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM } from '../window-process/window-process-kit';
-import { pollUntil } from '../window-process/window-process-kit';
-import { PrejoinKit, SHOWN_WITHIN_MS, screenshot } from './prejoin-kit';
-import { DONE_URL, SILENT_MIC_RECORDER, bucketRows, joinSession, probe, sessionRecord } from './session-kit';
-import { pageAt } from './prejoin-kit';
+import { CHROMIUM, pollUntil } from '../window-process/window-process-kit';
+import { PrejoinKit, SHOWN_WITHIN_MS, pageAt, screenshot } from './prejoin-kit';
+import {
+  DONE_URL,
+  KEEP_SESSION_STREAMS,
+  LOSE_MICROPHONE,
+  SILENT_MIC_RECORDER,
+  bucketRows,
+  joinSession,
+  probe,
+  sessionRecord,
+} from './session-kit';
 
 const kit = new PrejoinKit();
 /** Three chunks per lane: two 10 s slices while recording and the last one at End. */
@@ -123,5 +131,34 @@ describe.skipIf(CHROMIUM === null)('a whole session in the browser shell', () =>
       SHOWN_WITHIN_MS,
     );
     expect(stats.message.mic.kbps).toBeNull();
+  }, 180_000);
+
+  it('bridges a microphone lost mid-session, takes it back, and records the interruption at End', async () => {
+    const rig = await kit.open();
+    await (await rig.platform.context()).addInitScript(KEEP_SESSION_STREAMS);
+    const { page, moderator, sessionId } = await joinSession(rig);
+    await page.getByText('Waiting for the moderator to start…').waitFor({ timeout: SHOWN_WITHIN_MS });
+    await moderator.slate();
+    await page.getByRole('img', { name: 'Recording', exact: true }).waitFor({ timeout: SHOWN_WITHIN_MS });
+    await sleep(3_000);
+    expect(await page.evaluate<boolean>(LOSE_MICROPHONE)).toBe(true);
+    // The statistics go out at once when the recovery starts, with the microphone not alive.
+    await moderator.waitFor('capture_stats', (m) => !m.mic.alive, SHOWN_WITHIN_MS);
+    await sleep(9_000);
+    expect(await page.getByText('Microphone lost — tell the moderator now.').count()).toBe(0);
+    expect(await page.getByText('Microphone interrupted — reconnecting…').count()).toBe(0);
+    await moderator.end();
+    const done = await pageAt(rig, DONE_URL);
+    await done
+      .getByText('Upload completed - the window can be closed now. Thank you!')
+      .waitFor({ timeout: UPLOADED_WITHIN_MS });
+
+    const interruptions = sessionRecord(rig, sessionId)?.sync?.micInterruptions ?? [];
+    expect(interruptions).toHaveLength(1);
+    expect(interruptions[0]).toMatchObject({ recovered: true });
+    const rows = await bucketRows(rig, sessionId);
+    const mic = rows.find((r) => r.kind === 'mic');
+    expect(mic?.check).toBe('ok');
+    expect(await probe(mic?.localFile ?? '')).toMatchObject({ codec_name: 'opus' });
   }, 180_000);
 });
