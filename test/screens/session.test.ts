@@ -2,10 +2,12 @@
 // fake camera and microphone, the devstack's service, bucket and moderator room, and a real upload
 // agent: the session records both lanes through the bridge to disk while a scripted moderator cues,
 // chats and ends it, and the done screen follows the upload until the service verified every file.
-// Two lanes' troubles on top: one that never delivers bytes, and a microphone lost and taken back.
+// On top: a lane that never delivers bytes, a microphone lost and taken back, and a window closed
+// while End seals.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FINISHING_HOLD_MS, FINISHING_TITLE } from '../../src/main/window/close-guard';
 import { CHROMIUM, pollUntil } from '../window-process/window-process-kit';
 import { PrejoinKit, SHOWN_WITHIN_MS, pageAt, screenshot } from './prejoin-kit';
 import {
@@ -161,4 +163,34 @@ describe.skipIf(CHROMIUM === null)('a whole session in the browser shell', () =>
     expect(mic?.check).toBe('ok');
     expect(await probe(mic?.localFile ?? '')).toMatchObject({ codec_name: 'opus' });
   }, 180_000);
+
+  it('holds a window closed during End until the lanes are sealed, and the session still uploads', async () => {
+    const rig = await kit.open();
+    const { page, moderator, sessionId } = await joinSession(rig);
+    await page.getByText('Waiting for the moderator to start…').waitFor({ timeout: SHOWN_WITHIN_MS });
+    await moderator.slate();
+    await page.getByRole('img', { name: 'Recording', exact: true }).waitFor({ timeout: SHOWN_WITHIN_MS });
+    await sleep(12_000);
+    await moderator.end();
+    await page.getByText('Finishing…').waitFor({ timeout: SHOWN_WITHIN_MS });
+    const window = rig.platform.windows.current();
+    window?.close();
+    // Held while End seals, with word to the participant; it closes by itself once End is done.
+    expect(window?.isDestroyed()).toBe(false);
+    expect(rig.platform.notifications.shown.map((n) => n.title)).toContain(FINISHING_TITLE);
+    await pollUntil(
+      () => Promise.resolve(window?.isDestroyed() ?? true),
+      (gone) => gone,
+      2 * FINISHING_HOLD_MS,
+    );
+    const rows = await pollUntil(
+      () => bucketRows(rig, sessionId),
+      (r) => ['camera', 'mic'].every((kind) => r.find((row) => row.kind === kind)?.check === 'ok'),
+      UPLOADED_WITHIN_MS * 2,
+    );
+    expect(rows.filter((r) => r.kind === 'camera' || r.kind === 'mic').map((r) => r.check)).toEqual([
+      'ok',
+      'ok',
+    ]);
+  }, 300_000);
 });
