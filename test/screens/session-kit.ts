@@ -25,10 +25,13 @@ export interface Joined {
 /** An invitation, its moderator in the room, and the participant through the prejoin page into the session. */
 export async function joinSession(
   rig: PrejoinRig,
-  options: { readonly participantMute?: boolean } = {},
+  options: { readonly participantMute?: boolean; readonly roomUrl?: string } = {},
 ): Promise<Joined> {
   const invitation = await rig.stack.service.createInvitation({
-    session: { participantMute: options.participantMute ?? false },
+    session: {
+      participantMute: options.participantMute ?? false,
+      ...(options.roomUrl === undefined ? {} : { joinOverrides: { livekitUrl: options.roomUrl } }),
+    },
     participant: { displayName: 'Ada Lovelace' },
   });
   const { token } = await rig.stack.service.moderatorRoomToken(invitation.sessionId, {

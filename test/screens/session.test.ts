@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../devstack/free-port';
 import { FINISHING_HOLD_MS, FINISHING_TITLE } from '../../src/main/window/close-guard';
 import { CHROMIUM, pollUntil } from '../window-process/window-process-kit';
 import { PrejoinKit, SHOWN_WITHIN_MS, pageAt, screenshot } from './prejoin-kit';
@@ -193,4 +194,16 @@ describe.skipIf(CHROMIUM === null)('a whole session in the browser shell', () =>
       'ok',
     ]);
   }, 300_000);
+
+  it('stays at "Connecting…" when the room cannot be joined, without a page error', async () => {
+    const rig = await kit.open();
+    const { page } = await joinSession(rig, { roomUrl: `ws://127.0.0.1:${String(await freePort())}` });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.getByRole('status').getByText('Connecting…').waitFor({ timeout: SHOWN_WITHIN_MS });
+    await sleep(3_000);
+    expect(await page.getByText('Connecting…').count()).toBe(1);
+    expect(errors).toEqual([]);
+    expect(rig.lines.some((l) => l.includes('[session] the room could not be joined'))).toBe(true);
+  }, 120_000);
 });
