@@ -29,12 +29,21 @@ beforeEach(() => {
     vi.spyOn(console, level).mockImplementation(() => undefined);
 });
 
-afterEach(() => {
+afterEach(async () => {
   expect(w.bucket.refusedEvents).toEqual([]);
   agent.close();
   vi.restoreAllMocks();
-  // The queue file's last write may still be landing as the agent closes.
-  rmSync(w.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  // The queue file's last writes (off the thread, one after another) may still be landing as the
+  // agent closes: the folder goes once they have, within a few seconds on a loaded machine.
+  for (let tries = 1; ; tries++) {
+    try {
+      rmSync(w.dir, { recursive: true, force: true });
+      return;
+    } catch (e) {
+      if (tries >= 100) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
 });
 
 const info = (): string =>
