@@ -45,8 +45,13 @@ export interface RecorderOptions {
   readonly videoBitsPerSecond?: number;
 }
 
-export interface RecorderDataEvent {
-  readonly data: { readonly size: number };
+/** What a data event hands over: at least its size (the session's recorders also give the bytes). */
+export interface RecordedChunk {
+  readonly size: number;
+}
+
+export interface RecorderDataEvent<D extends RecordedChunk = RecordedChunk> {
+  readonly data: D;
 }
 
 export interface RecorderErrorEvent {
@@ -54,16 +59,19 @@ export interface RecorderErrorEvent {
 }
 
 /** The part of a media recorder a test recording uses. */
-export interface TestRecorder {
+export interface TestRecorder<D extends RecordedChunk = RecordedChunk> {
   readonly state: string;
-  ondataavailable: ((event: RecorderDataEvent) => void) | null;
+  ondataavailable: ((event: RecorderDataEvent<D>) => void) | null;
   onerror: ((event: RecorderErrorEvent) => void) | null;
   start(timesliceMs: number): void;
   stop(): void;
 }
 
 /** Records these tracks (one new stream of them) with these options; throws like the constructor. */
-export type CreateRecorder = (tracks: readonly MediaTrack[], options: RecorderOptions) => TestRecorder;
+export type CreateRecorder<T extends MediaTrack = MediaTrack, D extends RecordedChunk = RecordedChunk> = (
+  tracks: readonly T[],
+  options: RecorderOptions,
+) => TestRecorder<D>;
 
 export type CameraCodecChoice = 'hevc' | 'vp9';
 

@@ -2,29 +2,42 @@
 // bytes. The bytes are thrown away; test recordings never reach the window process.
 import { errorName, failed, PASSED } from './check-results';
 import type { CheckResult } from './check-results';
-import type { CreateRecorder, MediaTrack, RecorderOptions, TestTimers } from './device-test-ports';
+import type {
+  CreateRecorder,
+  MediaTrack,
+  RecordedChunk,
+  RecorderOptions,
+  TestRecorder,
+  TestTimers,
+} from './device-test-ports';
 
 export const TEST_SLICE_MS = 300;
 export const TEST_DATA_WITHIN_MS = 3_000;
 
 export const MIC_RECORDER_OPTIONS: RecorderOptions = { mimeType: 'audio/webm;codecs=opus' };
 
-export interface TestRecordingPorts {
-  readonly createRecorder: CreateRecorder;
+export interface TestRecordingPorts<
+  T extends MediaTrack = MediaTrack,
+  D extends RecordedChunk = RecordedChunk,
+> {
+  readonly createRecorder: CreateRecorder<T, D>;
   readonly timers: Pick<TestTimers, 'after'>;
 }
 
-/** Records `tracks` (all of one kind); never fails, a failure is the answer's reason. */
-export async function testRecording(
-  tracks: readonly MediaTrack[],
+/**
+ * Records `tracks` (all of one kind); never fails, a failure is the answer's reason. The device test
+ * and the session's dry runs share it, each with its own recorders.
+ */
+export async function testRecording<T extends MediaTrack, D extends RecordedChunk>(
+  tracks: readonly T[],
   options: RecorderOptions,
-  ports: TestRecordingPorts,
+  ports: TestRecordingPorts<T, D>,
 ): Promise<CheckResult> {
   const track = tracks[0];
   if (track === undefined) return failed('no track');
   if (track.readyState !== 'live') return failed(`track ${track.readyState}`);
 
-  let recorder: ReturnType<CreateRecorder>;
+  let recorder: TestRecorder<D>;
   try {
     recorder = ports.createRecorder(tracks, options);
   } catch (error) {

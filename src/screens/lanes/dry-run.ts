@@ -4,16 +4,14 @@
 import type { DryRunResult } from '../../shared/messages/session-events';
 import type { TrackKind } from '../../shared/messages/wire-values';
 import { cameraRecorderOptions } from '../camera-profile/camera-recorder-options';
-import { MIC_RECORDER_OPTIONS } from '../device-test/test-recording';
-import type { SessionStream } from '../session/session-media';
+import { MIC_RECORDER_OPTIONS, testRecording, type TestRecordingPorts } from '../device-test/test-recording';
+import type { RecordedData, SessionStream, SessionTrack } from '../session/session-media';
 import type { MicSide, PostEvent } from '../session/session-ports';
 import type { CodecChoice } from './codec-choice';
 import type { DryRunTrigger, LaneHooks } from './lane-hooks';
 import type { Lane } from './lane-recorder';
-import { laneTestRecording } from './lane-test-recording';
-import type { TestRecordingDeps } from './lane-test-recording';
 
-export interface DryRunDeps extends TestRecordingDeps {
+export interface DryRunDeps extends TestRecordingPorts<SessionTrack, RecordedData> {
   readonly stream: () => SessionStream | null;
   readonly mic: MicSide;
   readonly codec: CodecChoice;
@@ -64,10 +62,10 @@ export class DryRun {
     const stream = deps.stream();
     if (stream === null) return { ok: false, reason: 'no capture stream' };
     const codec = deps.codec.current();
-    const result = await laneTestRecording(stream.getVideoTracks(), cameraRecorderOptions(codec), deps);
+    const result = await testRecording(stream.getVideoTracks(), cameraRecorderOptions(codec), deps);
     if (result.ok || codec !== 'hevc') return result;
     deps.codec.fallBack();
-    return laneTestRecording(stream.getVideoTracks(), cameraRecorderOptions('vp9'), deps);
+    return testRecording(stream.getVideoTracks(), cameraRecorderOptions('vp9'), deps);
   }
 
   private async testMic(): Promise<DryRunResult> {
@@ -78,6 +76,6 @@ export class DryRun {
     if (microphone?.readyState !== 'live') {
       return { ok: false, reason: `mic device ${microphone?.readyState ?? 'missing'}` };
     }
-    return laneTestRecording([output], MIC_RECORDER_OPTIONS, this.deps);
+    return testRecording([output], MIC_RECORDER_OPTIONS, this.deps);
   }
 }

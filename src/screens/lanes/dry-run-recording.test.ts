@@ -3,7 +3,7 @@ import { PAGE_TIMERS } from '../session-clock/page-timers';
 import { FakeTrack } from '../session/fake-session-media';
 import type { RecorderScript } from './fake-lane-ports';
 import { FakeRecorders } from './fake-lane-ports';
-import { laneTestRecording } from './lane-test-recording';
+import { testRecording } from '../device-test/test-recording';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -14,7 +14,8 @@ afterEach(() => {
 
 const OPUS = { mimeType: 'audio/webm;codecs=opus' };
 
-describe('a test recording', () => {
+// The dry run's test recordings are the device test's, here over the session's own recorders.
+describe('a test recording on the session recorders', () => {
   it.each<{ name: string; script: RecorderScript; track?: Partial<FakeTrack>; result: object }>([
     { name: 'passes on its first bytes', script: 'deliver', result: { ok: true } },
     {
@@ -48,7 +49,7 @@ describe('a test recording', () => {
     const recorders = new FakeRecorders();
     recorders.plans.audio = [script];
     const mic = Object.assign(new FakeTrack('audio', 'bridge-out'), track);
-    const answer = laneTestRecording([mic], OPUS, { createRecorder: recorders.create, timers: PAGE_TIMERS });
+    const answer = testRecording([mic], OPUS, { createRecorder: recorders.create, timers: PAGE_TIMERS });
     await vi.advanceTimersByTimeAsync(3_000);
     await expect(answer).resolves.toEqual(result);
     for (const recorder of recorders.created) {
@@ -60,7 +61,7 @@ describe('a test recording', () => {
   it('fails without a track', async () => {
     const recorders = new FakeRecorders();
     await expect(
-      laneTestRecording([], OPUS, { createRecorder: recorders.create, timers: PAGE_TIMERS }),
+      testRecording([], OPUS, { createRecorder: recorders.create, timers: PAGE_TIMERS }),
     ).resolves.toEqual({
       ok: false,
       reason: 'no track',
