@@ -29,8 +29,9 @@ interface TrackProps {
   readonly className: string;
 }
 
-function TrackVideo({ room, track, className }: TrackProps) {
-  const ref = useRef<HTMLVideoElement>(null);
+/** A media element that shows `track` through the room for as long as it is mounted. */
+function useAttached<E extends HTMLMediaElement>(room: RoomPort, track: SessionTrack) {
+  const ref = useRef<E>(null);
   useEffect(() => {
     const element = ref.current;
     if (element === null) return undefined;
@@ -39,19 +40,16 @@ function TrackVideo({ room, track, className }: TrackProps) {
       room.detach(track, element);
     };
   }, [room, track]);
+  return ref;
+}
+
+function TrackVideo({ room, track, className }: TrackProps) {
+  const ref = useAttached<HTMLVideoElement>(room, track);
   return <video ref={ref} className={className} autoPlay playsInline muted />;
 }
 
 function TrackAudio({ room, track }: Omit<TrackProps, 'className'>) {
-  const ref = useRef<HTMLAudioElement>(null);
-  useEffect(() => {
-    const element = ref.current;
-    if (element === null) return undefined;
-    room.attach(track, element);
-    return () => {
-      room.detach(track, element);
-    };
-  }, [room, track]);
+  const ref = useAttached<HTMLAudioElement>(room, track);
   return <audio ref={ref} autoPlay hidden />;
 }
 

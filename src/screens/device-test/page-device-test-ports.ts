@@ -9,7 +9,6 @@ import type {
   MediaDevicesPort,
   MediaTrack,
   MeterAudio,
-  PreviewStream,
   RecorderOptions,
   TestRecorder,
 } from './device-test-ports';
@@ -21,7 +20,7 @@ interface PageAnalyser {
 }
 
 interface PageAudioContext {
-  createMediaStreamSource(stream: PreviewStream): { connect(node: PageAnalyser): unknown };
+  createMediaStreamSource(stream: unknown): { connect(node: PageAnalyser): unknown };
   createAnalyser(): PageAnalyser;
   close(): Promise<void>;
 }
@@ -37,8 +36,12 @@ interface PageGlobals {
   cancelAnimationFrame(handle: number): void;
 }
 
-function openPageMeterAudio(page: PageGlobals, stream: PreviewStream): MeterAudio {
-  const context = new page.AudioContext();
+/**
+ * An audio context with an analyser over the stream's microphone; throws when the page cannot make
+ * one. The session's level meter uses it too.
+ */
+export function openPageMeterAudio(stream: unknown): MeterAudio {
+  const context = new (globalThis as unknown as Pick<PageGlobals, 'AudioContext'>).AudioContext();
   try {
     const analyser = context.createAnalyser();
     analyser.fftSize = ANALYSER_SAMPLES;
@@ -67,7 +70,7 @@ export function pageDeviceTestPorts(
     mediaDevices: page.navigator.mediaDevices,
     createRecorder: (tracks, options) => new page.MediaRecorder(new page.MediaStream(tracks), options),
     cameraFormats,
-    openMeterAudio: (stream) => openPageMeterAudio(page, stream),
+    openMeterAudio: openPageMeterAudio,
     bridge,
     fetchTime: (url, init) => page.fetch(url, init),
     storage: page.localStorage,
