@@ -89,7 +89,9 @@ export class AppKit {
   /** Ends everything this kit started, asked or not, and removes its folders. */
   async close(): Promise<void> {
     await this.killAll();
-    rmSync(this.root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    // A killed browser's last profile writes can land after its pid is gone from /proc; Node backs
+    // off linearly between tries, so 15 tries wait up to 12 s on a loaded machine.
+    rmSync(this.root, { recursive: true, force: true, maxRetries: 15, retryDelay: 100 });
   }
 
   /** Kills every process of this kit and waits until none is left (a browser's helpers go last). */

@@ -72,11 +72,13 @@ describe.skipIf(CHROMIUM === null)('a whole session in the browser shell', () =>
     await sleep(Math.max(0, RECORD_MS - (Date.now() - startedAt)));
     await moderator.end();
     const done = await pageAt(rig, DONE_URL);
-    await done.getByText(/^Uploading your recording\./).waitFor({ timeout: SHOWN_WITHIN_MS });
-    await screenshot(done, 'done-uploading');
-    await done
-      .getByText('Upload completed - the window can be closed now. Thank you!')
-      .waitFor({ timeout: UPLOADED_WITHIN_MS });
+    // The handoff signs with the service first, and on a loaded machine a small upload can finish
+    // before the screen is looked at: either line shows the handoff went through.
+    const uploading = done.getByText(/^Uploading your recording\./);
+    const completed = done.getByText('Upload completed - the window can be closed now. Thank you!');
+    await uploading.or(completed).waitFor({ timeout: UPLOADED_WITHIN_MS });
+    if (await uploading.isVisible()) await screenshot(done, 'done-uploading');
+    await completed.waitFor({ timeout: UPLOADED_WITHIN_MS });
     await screenshot(done, 'done-uploaded');
 
     const rows = await bucketRows(rig, sessionId);
