@@ -88,6 +88,8 @@ export interface AppStart {
   /** Appended to by every launch. */
   readonly logFile: string;
   readonly signal?: AbortSignal;
+  /** More of the app's environment (development settings). */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 /** One launch of the app, with its window reachable. */
@@ -116,6 +118,7 @@ export class AppProcess {
         CORVANE_FAKE_MEDIA: '1',
         CORVANE_BROWSER_DEBUG_PORT: String(debugPort),
         ...(s.clip === null ? {} : { CORVANE_FAKE_VIDEO: s.clip.video, CORVANE_FAKE_AUDIO: s.clip.audio }),
+        ...s.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
