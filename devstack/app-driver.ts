@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { AGENT_IDLE_ENV } from '../src/main/agent/agent-process-settings';
 import { DATA_DIR_ENV } from '../src/main/launch/data-folder';
+import { DRIVER_CLOSE_BINDING } from '../src/platform/browser/driver-close';
 import { PAGE_ORIGIN, ROOT_URL } from '../src/platform/browser/page-origin';
 import { isRunning, processesWithEnv } from './app-processes';
 import type { DemoClip } from './demo-clip';
@@ -178,6 +179,22 @@ export class AppProcess {
     await this.browser.close().catch(() => undefined);
     this.log.end();
   }
+}
+
+/**
+ * Asks the window showing `page` to close as its close button would: the app's close handlers
+ * decide (the leave dialog, the finishing hold). The page may be gone before the call answers.
+ */
+export async function askWindowClose(page: Page): Promise<void> {
+  await page
+    .evaluate((name) => {
+      const ask = (globalThis as unknown as Record<string, (() => Promise<void>) | undefined>)[name];
+      if (ask === undefined) throw new Error('this build takes no close over the debugging port');
+      return ask();
+    }, DRIVER_CLOSE_BINDING)
+    .catch((e: unknown) => {
+      if (!page.isClosed() && e instanceof Error && e.message.includes('takes no close')) throw e;
+    });
 }
 
 /** From the join screen through the prejoin page and its device test into the session. */

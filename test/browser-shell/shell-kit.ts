@@ -82,7 +82,7 @@ export class ShellKit {
   /** A browser shell on `dataDir`, ready. */
   async start(
     dataDir: string = this.dataDir(),
-    more: Pick<BrowserPlatformOptions, 'fakeMedia'> = {},
+    more: Pick<BrowserPlatformOptions, 'fakeMedia' | 'remoteDebuggingPort'> = {},
   ): Promise<BrowserPlatform> {
     if (this.bridgeScript === null) throw new Error('prepare() first');
     const record = (level: LogLine['level']) => (line: string) => {

@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserPlatform } from '../../src/platform/browser/browser-platform';
+import { freePort } from '../../devstack/free-port';
+import { DRIVER_CLOSE_BINDING } from '../../src/platform/browser/driver-close';
 import { pressDialogButton } from '../../src/platform/browser/message-dialogs';
 import type { MessageBoxOptions, WindowStateEvent } from '../../src/platform/ports';
 import { CHROMIUM, ShellKit, next } from './shell-kit';
@@ -107,6 +109,35 @@ describe.skipIf(CHROMIUM === null)('the browser shell window', () => {
       allClosed: 1,
       pageClosed: true,
     });
+  });
+
+  it('takes a close asked over the debugging port through the close handlers, and only there', async () => {
+    const asking = await kit.start(kit.dataDir(), { remoteDebuggingPort: await freePort() });
+    const { window, page } = await kit.window(asking);
+    let keep = true;
+    let asked = 0;
+    window.onCloseRequest((request) => {
+      asked += 1;
+      if (keep) request.preventDefault();
+    });
+    const askClose = (p: Page) =>
+      p.evaluate(
+        (name) => (globalThis as unknown as Record<string, () => Promise<void>>)[name]?.(),
+        DRIVER_CLOSE_BINDING,
+      );
+    await askClose(page);
+    expect({ asked, destroyed: window.isDestroyed() }).toEqual({ asked: 1, destroyed: false });
+    keep = false;
+    const gone = next((listener) => {
+      window.onClosed(listener);
+    });
+    await askClose(page).catch(() => undefined);
+    await gone;
+    expect({ asked, pageClosed: page.isClosed() }).toEqual({ asked: 2, pageClosed: true });
+
+    const plain = await kit.start();
+    const other = await kit.window(plain);
+    expect(await other.page.evaluate((name) => name in globalThis, DRIVER_CLOSE_BINDING)).toBe(false);
   });
 
   it('answers a message box with the index of the button pressed, and its cancel answer when closed', async () => {

@@ -10,6 +10,7 @@ import { createBrowserBridgeHost, type BrowserBridgeHost } from './bridge-host';
 import { createBrowserShell, type BrowserShell } from './browser-shell';
 import { browserSystemInfo } from './browser-system-info';
 import { BrowserWindows } from './browser-windows';
+import { allowDriverClose } from './driver-close';
 import { chromiumExecutable, launchChromium, type FakeMedia } from './launch-chromium';
 import { createLoggedPowerSave } from './logged-power-save';
 import { MessageDialogs } from './message-dialogs';
@@ -108,6 +109,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
         await bridge.install(browser);
         await routePages(browser, () => pageDir, dialogs);
         await guardOutsideRequests(browser, (page) => windows.byPage(page), log);
+        if (options.remoteDebuggingPort !== undefined)
+          await allowDriverClose(browser, (page) => windows.byPage(page), log);
       } catch (e) {
         await browser.close().catch(() => undefined);
         throw e;
