@@ -2,7 +2,12 @@ import type { AgentPlatform } from '../../platform/ports';
 import { errMsg } from '../common/errors';
 import { buildEnvironment } from './environment';
 import type { LaunchContext } from './start';
-import { agentIdleExitMs } from '../agent/agent-process-settings';
+import {
+  AGENT_WAIT_DIVISOR_ENV,
+  agentIdleExitMs,
+  agentWaitDivisor,
+  dividedWaits,
+} from '../agent/agent-process-settings';
 import { openAgentStore } from '../agent/agent-store';
 import { startAgentProcess, type AgentProcess } from '../agent/agent-process';
 
@@ -24,6 +29,9 @@ export async function startUploadAgent(
   process.on('unhandledRejection', (e) => {
     console.error('[agent] a failure nobody waited for', e);
   });
+  const divisor = agentWaitDivisor(deps.env, app.isPackaged());
+  if (divisor > 1)
+    console.info(`[agent] ${AGENT_WAIT_DIVISOR_ENV}: the upload waits are divided by ${divisor}`);
   try {
     return await startAgentProcess({
       app,
@@ -34,6 +42,7 @@ export async function startUploadAgent(
       environmentLabel: buildEnvironment().label,
       idleExitMs: agentIdleExitMs(deps.env, app.isPackaged()),
       makeStore: openAgentStore,
+      queueDeps: dividedWaits(divisor),
     });
   } catch (e) {
     console.error(`[agent] could not start: ${errMsg(e)}`, e);
