@@ -7,6 +7,7 @@ import type { SessionRecord } from '../records/record';
 import type { RecordChange } from '../records/record-change';
 import { askStatus, type AskStatusOptions, type StatusDeps, type StatusReason } from './status-call';
 import { statusWanted } from './status-call-rules';
+import { statusService } from './status-service';
 
 /**
  * Status calls a launch keeps open at once: enough to hide the service's answer time, few enough
@@ -26,15 +27,18 @@ export interface LaunchFindings {
 /** Owns the calls in flight, by session id. */
 export class StatusCalls {
   private readonly asking = new Map<string, Promise<StatusAnswerRead | null>>();
+  private readonly deps: StatusDeps;
 
   /**
    * `owed`: where an answer that met the record's lock held goes, to be asked for again; without
    * it such an answer is lost like any other.
    */
   constructor(
-    private readonly deps: StatusDeps,
+    deps: StatusDeps,
     private readonly owed?: Pick<OwedLaneEvents, 'owe' | 'owesChange'>,
-  ) {}
+  ) {
+    this.deps = { ...deps, service: statusService(deps.service) };
+  }
 
   /**
    * One status call per session at a time: a caller meanwhile shares the running one. Never
