@@ -1,6 +1,9 @@
 import type { Campaign } from './campaign-kit';
 import { AGENT_CRASH } from './agent-crash';
+import { APP_REJOIN } from './app-rejoin';
 import { APP_SESSIONS } from './app-sessions';
+import { APP_UPDATE } from './app-update';
+import { APP_UPLOAD_FAULTS } from './app-upload-faults';
 import { BAD_INPUT } from './bad-input';
 import { FAULTS } from './faults';
 import { HOSTILE_PEERS } from './hostile-peers';
@@ -14,4 +17,7 @@ export const CAMPAIGNS: readonly Campaign[] = [
   BAD_INPUT,
   HOSTILE_PEERS,
   APP_SESSIONS,
+  APP_REJOIN,
+  APP_UPLOAD_FAULTS,
+  APP_UPDATE,
 ];
