@@ -1,5 +1,6 @@
 import type { Campaign } from './campaign-kit';
 import { AGENT_CRASH } from './agent-crash';
+import { APP_AGENT_KILL } from './app-agent-kill';
 import { APP_REJOIN } from './app-rejoin';
 import { APP_SESSIONS } from './app-sessions';
 import { APP_UPDATE } from './app-update';
@@ -20,4 +21,5 @@ export const CAMPAIGNS: readonly Campaign[] = [
   APP_REJOIN,
   APP_UPLOAD_FAULTS,
   APP_UPDATE,
+  APP_AGENT_KILL,
 ];
