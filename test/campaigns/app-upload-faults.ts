@@ -8,8 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { FaultKind, FaultSpec } from '../../devstack/bucket/bucket-faults';
-import type { Endpoint, EndpointFault } from '../../devstack/service';
+import type { FaultKind } from '../../devstack/bucket/bucket-faults';
 import type { ObjectRow } from '../../devstack/demo-table';
 import { until } from '../../devstack/app-driver';
 import { AGENT_WAIT_DIVISOR_ENV } from '../../src/main/agent/agent-process-settings';
@@ -26,7 +25,7 @@ import {
   type CampaignOptions,
   type CampaignResult,
 } from './campaign-kit';
-import { FAULT_RATE, ruleRate } from './faults';
+import { armFaults, bucketFaults, SERVICE_ENDPOINTS } from './fault-plan';
 
 /** The agent's retry and parking waits run this many times faster (its clock does not). */
 export const WAIT_DIVISOR = 20;
@@ -42,23 +41,8 @@ const HANDOFF_SHOWN_WITHIN_MS = 60_000;
 /** The done screen polls once a second; a finished upload shows well within this. */
 const COMPLETED_SHOWN_WITHIN_MS = 20_000;
 
-const BUCKET_FAULTS: readonly FaultSpec[] = [
-  { kind: 'status', status: 503 },
-  { kind: 'status', status: 429 },
-  { kind: 'status', status: 500, afterPersist: true },
-  { kind: 'reset' },
-  { kind: 'short' },
-  { kind: 'expire' },
-];
-const SERVICE_FAULTS: readonly EndpointFault[] = [
-  { status: 503 },
-  { status: 429 },
-  { status: 500 },
-  { reset: true },
-];
-const SERVICE_ENDPOINTS: readonly Endpoint[] = ['sign', 'status', 'events'];
-/** Calls per endpoint and round that are given a fault or a pass, in order; later calls pass. */
-const SERVICE_PLAN_CALLS = 60;
+// Stalls are left out: one past the 120 s chunk deadline would cost real minutes here.
+const BUCKET_FAULTS = bucketFaults(null);
 
 type OnlyKind = Exclude<FaultKind, 'stall'> | 'service';
 const ONLY_KINDS: readonly OnlyKind[] = ['status', 'reset', 'short', 'expire', 'service'];
@@ -140,23 +124,11 @@ class RoundFaults {
 
   start(dice: Dice): void {
     const { bucket, service } = this.shared.stack;
-    const only = this.only;
-    const bucketFaults = only === undefined ? BUCKET_FAULTS : BUCKET_FAULTS.filter((f) => f.kind === only);
-    // Probes cannot get a short range, nor a finished upload an expiry: one rule fewer evens it out.
-    const rate = ruleRate(FAULT_RATE, Math.max(bucketFaults.length - 1, 1));
     this.bucketBefore = { ...bucket.faults.counts };
     this.bucketRequests = bucket.requests.length;
     this.serviceApplied = service.faults.applied.length;
     this.serviceRequests = service.requests.length;
-    this.removers = bucketFaults.map((f) => bucket.faults.rate(rate, f));
-    const serviceFaults = only === undefined || only === 'service' ? SERVICE_FAULTS : [];
-    for (const endpoint of SERVICE_ENDPOINTS) {
-      for (let i = 0; i < SERVICE_PLAN_CALLS; i++) {
-        const fault =
-          serviceFaults.length > 0 && dice.chance(FAULT_RATE) ? dice.pick(serviceFaults) : { delayMs: 0 };
-        service.failNext(endpoint, fault);
-      }
-    }
+    this.removers = armFaults(bucket, service, dice, BUCKET_FAULTS, this.only);
   }
 
   stop(): void {

@@ -7,8 +7,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FaultKind, FaultSpec } from '../../devstack/bucket/bucket-faults';
-import type { Endpoint, EndpointFault, Invitation } from '../../devstack/service';
+import type { FaultKind } from '../../devstack/bucket/bucket-faults';
+import type { Invitation } from '../../devstack/service';
 import { createRequire } from 'node:module';
 import { PART_BYTES } from '../../src/main/agent/resumable';
 import { DEADLINE } from '../../src/main/common/requests';
@@ -24,10 +24,9 @@ import {
 } from './campaign-kit';
 import type { startFaultAgent } from './fault-agent';
 import { checkLanes } from './lane-check';
+import { armFaults, bucketFaults } from './fault-plan';
 import { openStage, type Stage } from './stage';
 
-/** Share of requests that fail. */
-export const FAULT_RATE = 0.2;
 /** The agent's waits and clock run this many times faster (retry waits, parking, the owed-sign retry). */
 const SPEED = 20;
 const DEADLINES = { ...DEADLINE, probe: 1_500, chunk: 2_500 };
@@ -36,29 +35,7 @@ const STALL_MS = 4_000;
 const ROUND_MS = Number(process.env.CAMPAIGN_ROUND_MS ?? 240_000);
 const SESSIONS = 2;
 
-const BUCKET_FAULTS: readonly FaultSpec[] = [
-  { kind: 'status', status: 503 },
-  { kind: 'status', status: 429 },
-  { kind: 'status', status: 500, afterPersist: true },
-  { kind: 'reset' },
-  { kind: 'stall', ms: STALL_MS },
-  { kind: 'short' },
-  { kind: 'expire' },
-];
-const SERVICE_FAULTS: readonly EndpointFault[] = [
-  { status: 503 },
-  { status: 429 },
-  { status: 500 },
-  { reset: true },
-];
-const SERVICE_ENDPOINTS: readonly Endpoint[] = ['sign', 'status', 'events'];
-/** Service calls per endpoint and round that are given a fault or a pass, in order. */
-const SERVICE_PLAN_CALLS = 60;
-
-/** Each of n rules at this rate makes one request in five fail. */
-export function ruleRate(total: number, rules: number): number {
-  return 1 - (1 - total) ** (1 / rules);
-}
+const BUCKET_FAULTS = bucketFaults(STALL_MS);
 
 /** The bundled agent, with the stand-in service's address in it. */
 function loadFaultAgent(stage: Stage): typeof startFaultAgent {
@@ -139,19 +116,7 @@ async function playRound(
   }
 
   // Faults, from the seed: one rule per kind on the bucket; a planned fault or pass per service call.
-  const only = o.only;
-  const bucketFaults = only === undefined ? BUCKET_FAULTS : BUCKET_FAULTS.filter((f) => f.kind === only);
-  // Probes cannot get a short range, nor a finished upload an expiry: one rule fewer evens it out.
-  const rate = ruleRate(FAULT_RATE, Math.max(bucketFaults.length - 1, 1));
-  const removers = bucketFaults.map((f) => bucket.faults.rate(rate, f));
-  const serviceFaults = only === undefined || only === 'service' ? SERVICE_FAULTS : [];
-  for (const endpoint of SERVICE_ENDPOINTS) {
-    for (let i = 0; i < SERVICE_PLAN_CALLS; i++) {
-      const fault =
-        serviceFaults.length > 0 && dice.chance(FAULT_RATE) ? dice.pick(serviceFaults) : { delayMs: 0 };
-      service.failNext(endpoint, fault);
-    }
-  }
+  const removers = armFaults(bucket, service, dice, BUCKET_FAULTS, o.only);
   const bucketBefore = { ...bucket.faults.counts };
   const bucketRequests = bucket.requests.length;
   const serviceApplied = service.faults.applied.length;
