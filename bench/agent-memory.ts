@@ -127,6 +127,7 @@ interface Uploading {
   readonly hwm: number;
   readonly samples: number;
   readonly longestGapMs: number;
+  readonly mostThreads: number;
   readonly objects: number;
   readonly totalMs: number;
   readonly atOnceMs: number;
@@ -173,6 +174,7 @@ async function uploading(stack: Devstack, bundle: string, big: BigLane, work: st
       hwm: samples.hwm,
       samples: samples.count,
       longestGapMs: samples.longestGapMs,
+      mostThreads: samples.mostThreads,
       objects: names.length,
       totalMs,
       atOnceMs,
@@ -222,6 +224,7 @@ export const agentMemory: Bench = {
             `the same bundle idle, ${String(SETTLE_MS / 1000)} s after "[agent] serving" on an empty data folder: ${statusText(idle)}; the uploads add ${mibText(up.peak - idle.rss)} to it`,
             `peak: VmHWM ${mibText(up.hwm)} at the last object; the largest of ${String(up.samples)} VmRSS samples (every ${String(SAMPLE_EVERY_MS)} ms, the longest gap ${fixed(up.longestGapMs, 0)} ms) ${statusText(up.top)}`,
             `the largest sample by uploads open: ${byOpen(up.topBy)}`,
+            `threads: the agent up to ${String(up.mostThreads)} while uploading (each record writer thread one, with an engine heap of its own), ${String(idle.threads)} idle; bare node ${String(bare.threads)}`,
             `bare node idle: ${statusText(bare)}`,
             `${String(up.objects)} objects of ${String(Math.ceil(bytes / PART_BYTES))} parts of 6 MiB, ${fixed(up.totalMs / 1000, 1)} s from the first part to the last object, ${String(PARALLEL)} uploads open for ${fixed(up.atOnceMs / 1000, 1)} s of it`,
           ],

@@ -1,7 +1,8 @@
 // A process's resident memory as Linux counts it, read from /proc/<pid>/status: the resident set
 // now (VmRSS), its high-water mark (VmHWM, the kernel's own peak: no gap between samples misses it,
 // but the kernel brings it up to date lazily, so a sample can stand above it) and the resident set
-// split into anonymous memory (heap, buffers) and mapped files.
+// split into anonymous memory (heap, buffers) and mapped files, and the process's thread count
+// (each worker thread brings an engine heap of its own).
 import { readFileSync } from 'node:fs';
 import { MIB } from './bench-kit';
 
@@ -11,13 +12,17 @@ export interface MemoryStatus {
   readonly hwm: number;
   readonly anon: number;
   readonly file: number;
+  /** Threads of the process, not MiB. */
+  readonly threads: number;
 }
 
-function kibField(text: string, name: string): number {
-  const m = new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(text);
+function field(text: string, name: string, unit: string): number {
+  const m = new RegExp(`^${name}:\\s+(\\d+)${unit}$`, 'm').exec(text);
   if (m === null) throw new Error(`no ${name} in the status`);
-  return (Number(m[1]) * 1024) / MIB;
+  return Number(m[1]);
 }
+
+const kibField = (text: string, name: string) => (field(text, name, ' kB') * 1024) / MIB;
 
 /** The memory of `pid` now; throws once the process is gone. */
 export function memoryStatus(pid: number): MemoryStatus {
@@ -27,6 +32,7 @@ export function memoryStatus(pid: number): MemoryStatus {
     hwm: kibField(text, 'VmHWM'),
     anon: kibField(text, 'RssAnon'),
     file: kibField(text, 'RssFile'),
+    threads: field(text, 'Threads', ''),
   };
 }
 
@@ -40,6 +46,8 @@ export interface MemorySamples {
   readonly hwm: number;
   /** The longest wait between two samples, ms: the bench process's own thread may stall them. */
   readonly longestGapMs: number;
+  /** The most threads any sample saw. */
+  readonly mostThreads: number;
 }
 
 /** Samples `pid` every `everyMs` until stopped; `beside` is asked at every sample. */
@@ -51,6 +59,7 @@ export class MemorySampler {
   private lastAt = 0;
   private stopped = false;
   private longestGapMs = 0;
+  private mostThreads = 0;
   private readonly timer: NodeJS.Timeout;
 
   constructor(
@@ -81,6 +90,7 @@ export class MemorySampler {
       topBy: this.topBy,
       hwm: this.last.hwm,
       longestGapMs: this.longestGapMs,
+      mostThreads: this.mostThreads,
     };
   }
 
@@ -97,6 +107,7 @@ export class MemorySampler {
     this.lastAt = at;
     this.count += 1;
     this.last = now;
+    this.mostThreads = Math.max(this.mostThreads, now.threads);
     if (this.top === null || now.rss > this.top.rss) this.top = now;
     const beside = this.beside();
     const topThen = this.topBy.get(beside);

@@ -1,5 +1,6 @@
 import type { AgentPlatform } from '../../platform/ports';
 import { errMsg } from '../common/errors';
+import { setAgentEngineFlags } from './agent-engine-flags';
 import { buildEnvironment } from './environment';
 import type { LaunchContext } from './start';
 import {
@@ -23,6 +24,7 @@ export async function startUploadAgent(
   ctx: LaunchContext,
   deps: AgentStartDeps,
 ): Promise<AgentProcess | 'taken' | null> {
+  setAgentEngineFlags();
   const app = ctx.platform.app;
   // A failure that nobody waited for is logged, never the end of the agent: a plain Node process
   // would otherwise die of it, where the desktop shell only warns.

@@ -104,6 +104,29 @@ describe('RecordWriters', () => {
     expect(third).toBe(true);
   });
 
+  // Each thread carries an engine heap of its own: a further one only once every thread has a
+  // change waiting behind the one it makes.
+  it.each([
+    { pending: 1, threads: 1 },
+    { pending: 2, threads: 1 },
+    { pending: 3, threads: 2 },
+    { pending: 5, threads: 3 },
+    { pending: 9, threads: 3 },
+  ])('$pending changes pending at once run on $threads thread(s)', async ({ pending, threads }) => {
+    // Writes the id of the thread that made it in place of the record.
+    const source = `const { parentPort, threadId } = require('node:worker_threads');
+      const fs = require('node:fs');
+      parentPort.on('message', (job) => {
+        fs.writeFileSync(job.write.file, String(threadId));
+        parentPort.postMessage({ failure: null });
+      });`;
+    const writers = new RecordWriters({ threads: 3, perThread: 4, source, log: { warn } });
+    const slots = await Promise.all(Array.from({ length: pending }, () => writers.slot()));
+    const files = slots.map((_, i) => join(dir, `${String(i)}.json`));
+    await Promise.all(slots.map((slot, i) => slot.finish(locked('', files[i]))));
+    expect(new Set(files.map((f) => readFileSync(f, 'utf8'))).size).toBe(threads);
+  });
+
   // A thread that cannot run leaves the writes to the event thread, as writeAtomic makes them.
   it.each([
     { name: 'fails to start', source: 'throw new Error("no threads here")', fails: false },

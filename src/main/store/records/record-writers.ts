@@ -23,8 +23,12 @@ export const RECORD_WRITER_THREADS = 8;
  * event thread is busy with the status answers); each one may hold its record's lock meanwhile.
  */
 export const RECORD_WRITES_PER_THREAD = 4;
-/** A thread with nothing to do for this long is ended; the next change starts one again. */
-export const RECORD_WRITER_IDLE_MS = 5_000;
+/**
+ * A thread with nothing to do for this long is ended; the next change starts one again. Short, so
+ * that the launch's thread has given its memory back before the uploads that follow it are at
+ * their fullest; starting one again takes some 30 ms, nearly all of it on the new thread.
+ */
+export const RECORD_WRITER_IDLE_MS = 1_000;
 
 /** A record's write with the lock it releases once the record is on disk. */
 export interface LockedWrite {
@@ -185,9 +189,9 @@ class WriterThread {
 }
 
 /**
- * The process's record writer threads, started when first needed and ended when long idle.
- * Should a thread fail to start or die, what it had not begun, and every later change, is made
- * on the event thread instead, as `writeAtomic` and the lock make it there.
+ * The process's record writer threads, started as the changes pending need them and ended when
+ * idle. Should a thread fail to start or die, what it had not begun, and every later change, is
+ * made on the event thread instead, as `writeAtomic` and the lock make it there.
  */
 export class RecordWriters {
   private readonly limit: number;
@@ -215,13 +219,18 @@ export class RecordWriters {
   }
 
   /**
-   * A place for one change when one is free now, or null. An idle thread first, then a new one,
-   * then the least loaded that has room.
+   * A place for one change when one is free now, or null: on the least loaded thread that has
+   * room, and on a new one only once every thread has a change waiting behind the one it makes.
+   * Each thread carries an engine heap of its own, so a few changes at a time keep to one, while
+   * a launch's hundreds still spread over all of them.
    */
   take(): WriterSlot | null {
     if (this.inline) return inlineSlot();
-    let thread = this.threads.find((t) => t.load === 0);
-    if (thread === undefined && this.threads.length < this.limit) {
+    let thread = this.threads.reduce<WriterThread | undefined>(
+      (best, t) => (t.load < this.perThread && (best === undefined || t.load < best.load) ? t : best),
+      undefined,
+    );
+    if ((thread === undefined || thread.load > 1) && this.threads.length < this.limit) {
       try {
         thread = new WriterThread(this.source, (t, why, given, begun) => {
           this.lost(t, why, given, begun);
@@ -232,10 +241,6 @@ export class RecordWriters {
       }
       this.threads.push(thread);
     }
-    thread ??= this.threads.reduce<WriterThread | undefined>(
-      (best, t) => (t.load < this.perThread && (best === undefined || t.load < best.load) ? t : best),
-      undefined,
-    );
     return thread === undefined ? null : this.reserve(thread);
   }
 
