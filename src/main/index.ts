@@ -1,4 +1,5 @@
 // The one executable's launch: settle the data folder and the role, route the logs, start that role.
+import './launch/agent-engine-early';
 import { join } from 'node:path';
 import { BUILD } from '../shared/build-settings';
 import type { Platform, UpdateEngineKit } from '../platform/ports';

@@ -15,8 +15,12 @@ import { setFlagsFromString } from 'node:v8';
  */
 export const AGENT_ENGINE_FLAGS: readonly string[] = ['--liftoff-only', '--semi-space-growth-factor=1'];
 
-/** Sets the flags in the running engine, before the agent's first request. */
+let armed = false;
+
+/** Sets the flags in the running engine, before the agent's first request; once a process. */
 export function setAgentEngineFlags(): void {
+  if (armed) return;
+  armed = true;
   const set = () => {
     for (const flag of AGENT_ENGINE_FLAGS) setFlagsFromString(flag);
   };
