@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -124,6 +125,34 @@ describe('collectObjects', () => {
       ['o/camera', 'camera', { bytes: 5, md5: MD5 }, 'verified'],
       ['o/mic', 'mic', null, 'none'],
       ['o/agent.1.log', 'log', { bytes: 0, md5: OTHER }, null],
+    ]);
+  });
+
+  it("finds an earlier sign's log snapshot, no longer in the record, in the logs folder by name", async () => {
+    dir = mkdtempSync(join(tmpdir(), 'corvane-demo-table-'));
+    writeFileSync(join(dir, 'agent.1.log'), 'first');
+    const sign = (segment: number, name: string) =>
+      ({
+        sessionId: 's',
+        participantId: 'p',
+        segment,
+        atMs: 0,
+        answer: {
+          bucket: 'bkt',
+          objects: [],
+          logs: [{ name, objectName: `o/${name}`, sessionUri: 'http://b/l' }],
+        },
+      }) as unknown as SignRecord;
+    const record = { sessionId: 's', logs: [] } as unknown as SessionRecord;
+    const sources = { signs: [sign(1, 'agent.1.log'), sign(2, 'agent.2.log')], record, object: () => null };
+    const local = async (logsDir?: string) =>
+      (await collectObjects({ ...sources, ...(logsDir === undefined ? {} : { logsDir }) })).map(
+        (e) => e.local,
+      );
+    expect(await local()).toEqual([null, null]);
+    expect(await local(dir)).toEqual([
+      { bytes: 5, md5: createHash('md5').update('first').digest('base64') },
+      null,
     ]);
   });
 });

@@ -1,6 +1,7 @@
 // The demo's closing table: every object the service signed for the session, as the bucket holds
 // it, checked against the local file it was uploaded from.
 import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import type { BucketObject } from './bucket';
 import type { SignRecord } from './service';
 import { fileDigest } from '../src/main/store/seal/file-digest';
@@ -90,6 +91,11 @@ export interface TableSources {
   readonly signs: readonly SignRecord[];
   readonly record: SessionRecord | null;
   readonly object: (bucket: string, objectName: string) => BucketObject | null;
+  /**
+   * The session's logs folder. Each handoff replaces the record's list of log snapshots, so an
+   * earlier sign's snapshots are found there by name.
+   */
+  readonly logsDir?: string;
 }
 
 /** Every object the service signed for the session, with its local file's size and MD5. */
@@ -115,7 +121,13 @@ export async function collectObjects(s: TableSources): Promise<ObjectEntry[]> {
       if (seen.has(l.objectName)) continue;
       seen.add(l.objectName);
       const snapshot = (s.record?.logs ?? []).find((r) => isPlainObject(r) && r.name === l.name);
-      const file = typeof snapshot?.file === 'string' ? snapshot.file : null;
+      const earlier = s.logsDir === undefined ? null : join(s.logsDir, basename(l.name));
+      const file =
+        typeof snapshot?.file === 'string'
+          ? snapshot.file
+          : earlier !== null && existsSync(earlier)
+            ? earlier
+            : null;
       out.push({
         objectName: l.objectName,
         kind: 'log',

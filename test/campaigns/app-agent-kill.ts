@@ -6,9 +6,7 @@
 // where the bucket's probe says), finish, and leave every lane verified, its object once in the
 // bucket with the local file's bytes and MD5. The relaunched window must not show the session.
 import { readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import { agentsLeft, SHOWN_WITHIN_MS, type AppProcess } from '../../devstack/app-driver';
-import { AGENT_LOG } from '../../src/main/common/app-files';
 import { LANE_KINDS, type LaneKind } from '../../src/main/store/records/record';
 import { PAGE_ORIGIN, ROOT_URL } from '../../src/platform/browser/page-origin';
 import {
@@ -65,8 +63,6 @@ function watchScreens(app: AppProcess): { seen(): string[]; stop(): void } {
     },
   };
 }
-
-const agentLog = (dataDir: string) => join(dataDir, 'logs', AGENT_LOG);
 
 function logSize(file: string): number {
   return statSync(file, { throwIfNoEntry: false })?.size ?? 0;
@@ -149,7 +145,7 @@ async function round(
         (windowRestarted ? '; the stopping window had started another agent' : ''),
     );
 
-    const logFile = agentLog(r.dataDir);
+    const logFile = r.agentLog;
     const logMark = logSize(logFile);
     const relaunchMark = stack.bucket.requests.length;
     const again = await r.start();

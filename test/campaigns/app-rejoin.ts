@@ -17,7 +17,6 @@ import { segmentOf } from '../../src/main/store/records/segments';
 import { PAGE_ORIGIN } from '../../src/platform/browser/page-origin';
 import { AGENT_LEAVES_WITHIN_MS, AppRound, watchSizes, withAppShared, type AppShared } from './app-round-kit';
 import { leaveAnyway, type Leave } from './app-rejoin-leave';
-import { settleSegments } from './app-rejoin-settle';
 import { laneRows, objectSegment, sealedFacts, segmentFiles, segmentSealed } from './app-rejoin-segments';
 import {
   Dice,
@@ -188,7 +187,7 @@ async function round(
     if (!sealed) r.find('segment 1 was not sealed before the rejoin');
     const factsFirst = sealedFacts(r.record(sessionId), 1);
     if (kind === 'uploaded')
-      await settleSegments(r, sessionId, (rows) =>
+      await r.settle(sessionId, (rows) =>
         LANE_KINDS.every((k) => laneRows(rows, 1, k).length > 0 || factsFirst.tracks?.[k] === null),
       );
 
@@ -215,9 +214,7 @@ async function round(
         `${String(rejoinFor)} ms (${sizesText(settledSecond)} on disk)`,
     );
 
-    const { verified, rows } = await settleSegments(r, sessionId, (got) =>
-      bothSegmentsDone(r, sessionId, got),
-    );
+    const { verified, rows } = await r.settle(sessionId, (got) => bothSegmentsDone(r, sessionId, got));
     const held = (n: number, k: LaneKind) => String(laneRows(rows, n, k)[0]?.bucket?.size ?? 0);
     r.log(
       `${verified ? 'verified' : 'NOT verified'}: segment 1 camera ${held(1, 'camera')} B, mic ${held(1, 'mic')} B; ` +

@@ -20,7 +20,9 @@ import { collectObjects, objectRows, type ObjectRow } from '../../devstack/demo-
 import { startDevstack, type Devstack } from '../../devstack/index';
 import { ScriptedModerator } from '../../devstack/room/scripted-moderator';
 import type { Invitation } from '../../devstack/service';
-import { LANE_KINDS, type LaneKind } from '../../src/main/store/records/record';
+import { AGENT_LOG } from '../../src/main/common/app-files';
+import { LOGS_DIR } from '../../src/main/store/logs/prepare-log-uploads';
+import { LANE_KINDS, type LaneKind, type SessionRecord } from '../../src/main/store/records/record';
 import { StoreCore } from '../../src/main/store/records/store-core';
 import type { CampaignOptions } from './campaign-kit';
 
@@ -84,6 +86,17 @@ export function watchSizes(files: () => Record<LaneKind, string | undefined>): S
 export interface Settled {
   readonly verified: boolean;
   readonly rows: readonly ObjectRow[];
+}
+
+/**
+ * Each lane of the one segment uploaded and checked out, or, cut before its first chunk, recorded
+ * as nothing (its track null).
+ */
+export function oneSegmentSettled(rows: readonly ObjectRow[], record: SessionRecord | null): boolean {
+  return LANE_KINDS.every((kind) => {
+    const row = rows.find((r) => r.kind === kind);
+    return row === undefined ? record?.tracks?.[kind] === null : row.check === 'ok';
+  });
 }
 
 /** One round: its own data folder and log, the app launched on it, one invitation with its moderator. */
@@ -162,6 +175,11 @@ export class AppRound {
     return session;
   }
 
+  /** The agent's log: a development agent on a data folder of its own logs into it. */
+  get agentLog(): string {
+    return join(this.dataDir, LOGS_DIR, AGENT_LOG);
+  }
+
   record(sessionId: string): ReturnType<StoreCore['read']> {
     return new StoreCore({ dataDir: this.dataDir }).read(sessionId);
   }
@@ -180,6 +198,7 @@ export class AppRound {
         signs: this.stack.service.signs(sessionId),
         record: this.record(sessionId),
         object: (bucket, name) => this.stack.bucket.object(bucket, name),
+        logsDir: join(this.dataDir, 'sessions', sessionId, LOGS_DIR),
       }),
     );
   }
@@ -202,21 +221,9 @@ export class AppRound {
     return { verified, rows };
   }
 
-  /**
-   * Each lane of the open segment uploaded and verified, or, cut before its first chunk, recorded as
-   * nothing (its track null).
-   */
+  /** Waits until the one segment's lanes settled (`oneSegmentSettled`). */
   settleOneSegment(sessionId: string, ms?: number): Promise<Settled> {
-    return this.settle(
-      sessionId,
-      (rows) =>
-        LANE_KINDS.every((kind) => {
-          const row = rows.find((r) => r.kind === kind);
-          if (row !== undefined) return row.check === 'ok';
-          return this.record(sessionId)?.tracks?.[kind] === null;
-        }),
-      ms,
-    );
+    return this.settle(sessionId, (rows) => oneSegmentSettled(rows, this.record(sessionId)), ms);
   }
 
   /** Findings for a lane uploaded more than once or holding fewer bytes than the disk had settled. */

@@ -13,9 +13,15 @@ import { DATA_DIR_ENV } from '../../src/main/launch/data-folder';
 import { isRunning, processesWithEnv } from '../../devstack/app-processes';
 import { packageVersion } from '../../devstack/agent-bundle';
 import { SHOWN_WITHIN_MS, until } from '../../devstack/app-driver';
-import { LANE_KINDS } from '../../src/main/store/records/record';
 import { readLogs, storyFindings, updateStory, type LogLine, type UpdateStory } from './app-update-logs';
-import { AppRound, UPLOADED_WITHIN_MS, watchSizes, withAppShared, type AppShared } from './app-round-kit';
+import {
+  AppRound,
+  oneSegmentSettled,
+  UPLOADED_WITHIN_MS,
+  watchSizes,
+  withAppShared,
+  type AppShared,
+} from './app-round-kit';
 import {
   Dice,
   runRounds,
@@ -67,7 +73,7 @@ function logFiles(r: AppRound): { window: string; agent: string } {
     // not launched yet
   }
   const window = /\[launch\] .* as window; data .*; log (.+)$/m.exec(appLog)?.[1] ?? '';
-  return { window, agent: join(r.dataDir, 'logs', 'agent.log') };
+  return { window, agent: r.agentLog };
 }
 
 const logsOf = (r: AppRound): LogLine[] => readLogs(logFiles(r));
@@ -78,12 +84,7 @@ function nothingRuns(dataDir: string): boolean {
 
 /** Each lane of the one segment checks out in the bucket, or was recorded as nothing. */
 async function uploaded(r: AppRound, sessionId: string): Promise<boolean> {
-  const rows = await r.rows(sessionId);
-  const record = r.record(sessionId);
-  return LANE_KINDS.every((kind) => {
-    const row = rows.find((x) => x.kind === kind);
-    return row === undefined ? record?.tracks?.[kind] === null : row.check === 'ok';
-  });
+  return oneSegmentSettled(await r.rows(sessionId), r.record(sessionId));
 }
 
 /**

@@ -6,13 +6,11 @@
 // cost is counted. The agent runs as its own process, its retry waits divided by a development
 // setting; stalls are left to the in-process faults campaign, since each costs a real chunk deadline.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { FaultKind } from '../../devstack/bucket/bucket-faults';
 import type { ObjectRow } from '../../devstack/demo-table';
 import { until } from '../../devstack/app-driver';
 import { AGENT_WAIT_DIVISOR_ENV } from '../../src/main/agent/agent-process-settings';
-import { AGENT_LOG } from '../../src/main/common/app-files';
 import { LANE_KINDS } from '../../src/main/store/records/record';
 import { PAGE_ORIGIN } from '../../src/platform/browser/page-origin';
 import { DONE_TEXT } from '../../src/screens/done/done-controller';
@@ -162,9 +160,9 @@ class RoundFaults {
   }
 }
 
-function agentLines(dataDir: string): string[] {
+function agentLines(r: AppRound): string[] {
   try {
-    return readFileSync(join(dataDir, 'logs', AGENT_LOG), 'utf8').split('\n');
+    return readFileSync(r.agentLog, 'utf8').split('\n');
   } catch {
     return [];
   }
@@ -229,7 +227,7 @@ async function round(
     if (handedOff === 'nothing recorded')
       r.find(`the done screen said nothing was recorded after ${recordMs} ms`);
 
-    const lines = agentLines(r.dataDir);
+    const lines = agentLines(r);
     if (
       !lines.some((l) =>
         l.includes(`${AGENT_WAIT_DIVISOR_ENV}: the upload waits are divided by ${WAIT_DIVISOR}`),
